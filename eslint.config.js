@@ -1,0 +1,48 @@
+// Lint rules. The important one keeps the system code portable: code under src/ (outside the
+// adapters and the composition root) reaches the machine only through the ports in src/platform.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+
+// Globals that only exist on a desktop runtime or in a browser.
+const hostGlobals = [
+  'process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global',
+  'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location',
+  'fetch', 'XMLHttpRequest', 'WebSocket', 'indexedDB', 'self', 'globalThis',
+].map((name) => ({ name, message: 'System code reaches the machine through a port in src/platform.' }));
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.device-data/**', 'assets/**', 'h5/**/dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['screen/**', 'h5/**/src/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/node/**', 'src/platform/sim/**', 'src/host/**'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-globals': ['error', ...hostGlobals],
+      'no-restricted-imports': ['error', {
+        paths: nodeModules.map((name) => ({ name, message: 'System code reaches the machine through a port in src/platform.' })),
+        patterns: [
+          { group: ['**/platform/node/**', '**/platform/sim/**', '**/host/**'], message: 'Only src/host wires adapters.' },
+          { group: ['undici', 'playwright-core', 'yauzl', 'yazl', 'sharp', 'fastify', 'jsqr'], message: 'Libraries for a facility belong in its adapter.' },
+        ],
+      }],
+    },
+  },
+);

@@ -1,0 +1,40 @@
+/**
+ * The app's own storage: documents, temporary and gallery directories, and file operations on
+ * them. Paths are absolute texts using "/" as separator.
+ */
+export interface FileStat {
+  isFile: boolean;
+  isDirectory: boolean;
+  isSymbolicLink: boolean;
+  size: number;
+  modifiedMs: number;
+}
+
+export interface FilesPort {
+  /** The app's documents directory (created if missing). */
+  documentsDirectory(): Promise<string>;
+  /** The app's temporary directory (created if missing). */
+  temporaryDirectory(): Promise<string>;
+  /** The device gallery's folder (created if missing). */
+  galleryDirectory(): Promise<string>;
+
+  /** Whole contents; rejects when missing or unreadable. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, creating parent directories. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Stat without following a final symbolic link; absent when nothing is there. */
+  stat(path: string): Promise<FileStat | undefined>;
+  /** Stat following symbolic links; absent when nothing is there or the link is broken. */
+  statFollow(path: string): Promise<FileStat | undefined>;
+  /** Canonical path with links resolved; absent when the path does not exist. */
+  realPath(path: string): Promise<string | undefined>;
+  /** Creates the directory and its parents; succeeds when it already exists. */
+  createDirectory(path: string): Promise<void>;
+  /** Names of the entries of a directory (not paths), unsorted. */
+  list(path: string): Promise<string[]>;
+  /** Removes a file or a whole directory tree; succeeds when nothing is there. */
+  remove(path: string): Promise<void>;
+  /** Renames within one file system, replacing the target file if present. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+}

@@ -1,0 +1,37 @@
+/** A plain HTTP/1.1 server socket. Only the loopback interface is used. */
+export interface ServerRequest {
+  method: string;
+  /** The request target exactly as received on the request line, for example "/a/b.js?x=1". */
+  target: string;
+}
+
+export interface ServerResponse {
+  setHeader(name: string, value: string): void;
+  /** Sends status, headers and the whole body, then ends the response. */
+  end(status: number, body: Uint8Array): void;
+  /** Ends the exchange without a body (drops the connection if headers cannot be sent). */
+  abort(): void;
+}
+
+export type RequestHandler = (request: ServerRequest, response: ServerResponse) => void;
+
+export interface ListenOptions {
+  host: string;
+  port: number;
+  /** Pending-connection queue; absent means the platform default. */
+  backlog?: number;
+  v6Only: boolean;
+  /** Whether other servers may bind the same address and port. */
+  shared: boolean;
+}
+
+export interface ListeningServer {
+  readonly port: number;
+  /** Stops listening and drops open connections; resolves when fully closed. */
+  closeForcibly(): Promise<void>;
+}
+
+export interface HttpServerPort {
+  /** Binds and listens; rejects with the bind error (for example the port is in use). */
+  listen(options: ListenOptions, handler: RequestHandler): Promise<ListeningServer>;
+}

@@ -1,0 +1,66 @@
+/**
+ * The one process-wide registry through which system code reaches platform facilities. The
+ * composition root (src/host) fills it at start; tests fill it with their own adapters.
+ * Reading a facility that was never installed fails with a message naming it.
+ */
+import type { LogPort } from './log.ts';
+import type { FilesPort } from './files.ts';
+import type { AssetsPort } from './assets.ts';
+import type { KeyValueFilePort } from './keyValueFile.ts';
+import type { HttpServerPort } from './httpServer.ts';
+import type { DeviceInfoPort, PackageInfoPort } from './device.ts';
+import type { SystemChromePort, WakeLockPort } from './systemChrome.ts';
+import type { ScreenMetricsPort } from './screenMetrics.ts';
+import type { DeepLinksPort } from './deepLinks.ts';
+import type { ClipboardPort } from './clipboard.ts';
+import type { LauncherPort } from './launcher.ts';
+import type { AccelerometerPort } from './accelerometer.ts';
+import type { MethodChannelPort } from './methodChannel.ts';
+import type { ConnectivityPort } from './connectivity.ts';
+import type { AppLifecyclePort } from './lifecycle.ts';
+import type { ClockPort } from './clock.ts';
+
+/** Every facility, by name. Later facilities are added here as their ports are written. */
+export interface Platform {
+  log: LogPort;
+  clock: ClockPort;
+  files: FilesPort;
+  assets: AssetsPort;
+  keyValueFile: KeyValueFilePort;
+  httpServer: HttpServerPort;
+  deviceInfo: DeviceInfoPort;
+  packageInfo: PackageInfoPort;
+  systemChrome: SystemChromePort;
+  wakeLock: WakeLockPort;
+  screenMetrics: ScreenMetricsPort;
+  deepLinks: DeepLinksPort;
+  clipboard: ClipboardPort;
+  launcher: LauncherPort;
+  accelerometer: AccelerometerPort;
+  methodChannel: MethodChannelPort;
+  connectivity: ConnectivityPort;
+  lifecycle: AppLifecyclePort;
+}
+
+const installed: Partial<Platform> = {};
+
+/** Installs (or replaces) the given facilities. */
+export function installPlatform(facilities: Partial<Platform>): void {
+  Object.assign(installed, facilities);
+}
+
+/** Removes every installed facility (tests use it between cases). */
+export function resetPlatform(): void {
+  for (const key of Object.keys(installed)) delete (installed as Record<string, unknown>)[key];
+}
+
+/** The installed facility of the given name. */
+export function port<K extends keyof Platform>(name: K): Platform[K] {
+  const facility = installed[name];
+  if (facility === undefined) throw new Error(`platform facility "${String(name)}" is not installed`);
+  return facility as Platform[K];
+}
+
+export function hasPort(name: keyof Platform): boolean {
+  return installed[name] !== undefined;
+}
