@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Device, type DeviceOptions } from '../../src/host/device.ts';
+import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/common/settings.ts';
+import { UiRuntime } from '../../src/ui/app.ts';
+import { LoadingIndicator } from '../../src/ui/loading.ts';
+import { Toast } from '../../src/ui/toast.ts';
+import { SystemSheets } from '../../src/ui/systemSheets.ts';
+
+/** Sandbox client credentials as the deployment settings file gives them. */
+export const testCredentials = {
+  clientId: 'qxSandboxClient000000000000000000000000001',
+  clientSecret: 'qxSandboxSecret0000000000000000000000000001',
+};
+
+export interface TestDevice {
+  device: Device;
+  dataDir: string;
+  /** Ends the app and removes the data folder. */
+  cleanup(): void;
+}
+
+/** A device with a fresh data folder, installed in the registry, with the app not yet started. */
+export function createTestDevice(overrides: SettingsOverrides = {}, options: Partial<DeviceOptions> = {}): TestDevice {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qx-device-'));
+  const settings = mergeSettings(mergeSettings(defaultSettings(), { deployment: testCredentials }), overrides);
+  UiRuntime.shutdown();
+  LoadingIndicator.reset();
+  Toast.reset();
+  SystemSheets.reset();
+  const device = new Device({ dataDir, settings, ...options });
+  device.install();
+  return {
+    device,
+    dataDir,
+    cleanup() {
+      UiRuntime.shutdown();
+      LoadingIndicator.reset();
+      Toast.reset();
+      SystemSheets.reset();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves after pending promise callbacks and one macrotask turn. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
