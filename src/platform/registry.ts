@@ -19,6 +19,18 @@ import type { MethodChannelPort } from './methodChannel.ts';
 import type { ConnectivityPort } from './connectivity.ts';
 import type { AppLifecyclePort } from './lifecycle.ts';
 import type { ClockPort } from './clock.ts';
+import type { WebViewPort } from './webView.ts';
+import type { ZipPort } from './zip.ts';
+import type { CameraPort } from './camera.ts';
+import type { ImagePickerPort } from './imagePicker.ts';
+import type { ImageCodecPort } from './imageCodec.ts';
+import type { ImageCompressorPort } from './imageCompressor.ts';
+import type { GalleryPort } from './gallery.ts';
+import type { QrScannerPort } from './qrScanner.ts';
+import type { PermissionsPort } from './permissions.ts';
+import type { WeChatPort } from './wechat.ts';
+import type { AMapLocationPort } from './amap.ts';
+import type { PushPort } from './push.ts';
 
 /** Every facility, by name. Later facilities are added here as their ports are written. */
 export interface Platform {
@@ -40,6 +52,18 @@ export interface Platform {
   methodChannel: MethodChannelPort;
   connectivity: ConnectivityPort;
   lifecycle: AppLifecyclePort;
+  webView: WebViewPort;
+  zip: ZipPort;
+  camera: CameraPort;
+  imagePicker: ImagePickerPort;
+  imageCodec: ImageCodecPort;
+  imageCompressor: ImageCompressorPort;
+  gallery: GalleryPort;
+  qrScanner: QrScannerPort;
+  permissions: PermissionsPort;
+  wechat: WeChatPort;
+  amapLocation: AMapLocationPort;
+  push: PushPort;
 }
 
 const installed: Partial<Platform> = {};

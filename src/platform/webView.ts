@@ -1,0 +1,178 @@
+/**
+ * An embedded browser view. One view shows one page at a time; the app creates one per page
+ * that needs it (the web container, the hosted agreement pages) and disposes of it when that
+ * page ends.
+ *
+ * Page to app: the view defines, before any script of a loaded document runs, the global
+ * function `window.nativeBridge.callHandler(name, ...args)`. It returns a promise that settles
+ * with the result of the handler registered under `name` (see `addJavaScriptHandler`).
+ *
+ * App to page: `evaluateJavascript` runs a script in the current document and answers with its
+ * value.
+ */
+
+/** Name of the global object through which pages call the app's handlers. */
+export const javaScriptBridgeName = 'nativeBridge';
+
+/** Per-view settings. The view records the last value of each; `settings()` reads them back. */
+export interface WebViewSettings {
+  /** Pages loaded from file addresses may read other file addresses. */
+  allowFileAccessFromFileUrls: boolean;
+  /** Pages loaded from file addresses may read any origin. */
+  allowUniversalAccessFromFileUrls: boolean;
+  /** Whether the view uses the HTTP cache; false fetches every resource from the network. */
+  cacheEnabled: boolean;
+  /** The glow or bounce shown when scrolling past an edge. */
+  overScrollEnabled: boolean;
+  /** Video plays inside the page rather than full screen. */
+  allowsInlineMediaPlayback: boolean;
+  /** The context menu on a long press on a link. */
+  linkContextMenuEnabled: boolean;
+  /** Swiping from an edge goes back or forward in the view's history. */
+  backForwardGesturesEnabled: boolean;
+  /** Media only starts playing after a user gesture. */
+  mediaPlaybackRequiresUserGesture: boolean;
+  verticalScrollBarEnabled: boolean;
+  horizontalScrollBarEnabled: boolean;
+  /** Scripts may open windows without a user action. */
+  javaScriptCanOpenWindowsAutomatically: boolean;
+}
+
+/** What a new view starts with when the caller gives no settings. */
+export const defaultWebViewSettings: Readonly<WebViewSettings> = Object.freeze({
+  allowFileAccessFromFileUrls: false,
+  allowUniversalAccessFromFileUrls: false,
+  cacheEnabled: true,
+  overScrollEnabled: true,
+  allowsInlineMediaPlayback: false,
+  linkContextMenuEnabled: true,
+  backForwardGesturesEnabled: false,
+  mediaPlaybackRequiresUserGesture: true,
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+});
+
+export type ConsoleMessageLevel = 'debug' | 'log' | 'info' | 'warning' | 'error';
+
+/** Events of a view, by name, with what each carries. */
+export interface WebViewEventMap {
+  /** A top-level document started loading. */
+  loadStart: { url: string };
+  /** A top-level document finished loading. */
+  loadStop: { url: string };
+  /**
+   * The view's history changed: a new document, a reload, or an in-page route change (hash
+   * change or `history.pushState` / `replaceState`).
+   */
+  historyUpdate: { url: string };
+  /** The document could not be loaded (network failure, refused connection and the like). */
+  loadError: { url: string; code: number; description: string };
+  /**
+   * The process that renders the page ended. The view shows nothing until the next `loadUrl`
+   * or `reload`.
+   */
+  renderProcessGone: { didCrash: boolean; detail: string };
+  /** A message the page wrote to its console. */
+  consoleMessage: { level: ConsoleMessageLevel; message: string };
+}
+
+export type WebViewPermissionResource = 'camera' | 'microphone' | 'geolocation' | 'midiSysex' | 'protectedMediaId';
+
+export interface WebViewPermissionRequest {
+  origin: string;
+  resources: WebViewPermissionResource[];
+}
+
+export interface WebViewPermissionResponse {
+  action: 'grant' | 'deny';
+  /** The resources granted; ignored when denying. */
+  resources: WebViewPermissionResource[];
+}
+
+/**
+ * A handler the page can call by name. It receives the page's arguments, each decoded from
+ * JSON. Its result (or the value its promise resolves with) is sent back through JSON;
+ * `undefined` reaches the page as null. A handler that throws or rejects makes the page's
+ * promise reject with an error carrying the same message.
+ */
+export type JavaScriptHandler = (args: unknown[]) => unknown;
+
+/** Raised by every operation on a view that was disposed of. */
+export class WebViewGoneError extends Error {
+  readonly code = 'gone';
+  constructor(message = 'the web view was disposed of') {
+    super(message);
+  }
+}
+
+export interface WebViewController {
+  /** Identifies the view, so that the screen can draw it where its page asks. */
+  readonly id: string;
+
+  /**
+   * Registers the handler for `name`, replacing an earlier one of that name. It is callable at
+   * once by the current document and by every document loaded later. A page calling a name
+   * with no handler gets null.
+   */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+
+  /**
+   * Runs `source` as a script in the current top-level document and resolves with its
+   * completion value (the value of its last expression statement) converted through JSON. A
+   * promise value is awaited first. Resolves undefined when the value is undefined or cannot be
+   * represented in JSON, when the script throws, and when no document is loaded. Rejects with
+   * `WebViewGoneError` after `dispose`.
+   */
+  evaluateJavascript(source: string): Promise<unknown>;
+
+  /** Subscribes to one kind of event; returns the function that unsubscribes. */
+  on<K extends keyof WebViewEventMap>(event: K, listener: (event: WebViewEventMap[K]) => void): () => void;
+
+  /**
+   * Decides the page's requests for device resources (camera, microphone, …). One handler per
+   * view; a later call replaces it. Without a handler every request is denied.
+   */
+  setPermissionRequestHandler(
+    handler: (request: WebViewPermissionRequest) => WebViewPermissionResponse | Promise<WebViewPermissionResponse>,
+  ): void;
+
+  /** Changes the given settings and leaves the others as they are. */
+  setSettings(changes: Partial<WebViewSettings>): Promise<void>;
+  /** The settings in force. */
+  settings(): WebViewSettings;
+
+  /**
+   * Starts loading the address. Resolves once loading has started; the outcome arrives as
+   * `loadStop` or `loadError`. Rejects when the address is not a valid absolute URL, and with
+   * `WebViewGoneError` after `dispose`.
+   */
+  loadUrl(url: string): Promise<void>;
+  /** Loads the current document again. */
+  reload(): Promise<void>;
+  /** Goes back one history entry; does nothing when there is none. */
+  goBack(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+
+  /** Empties the HTTP caches (memory and disk) that all views of the app share. Cookies and web storage stay. */
+  clearCache(): Promise<void>;
+
+  /** A PNG image of the visible part of the page, or undefined when nothing is shown. */
+  takeScreenshot(): Promise<Uint8Array | undefined>;
+
+  /** Tears the view down. Further calls reject with `WebViewGoneError`; events stop. Calling it again does nothing. */
+  dispose(): Promise<void>;
+}
+
+export interface WebViewCreateOptions {
+  /** Settings that differ from `defaultWebViewSettings`. */
+  settings?: Partial<WebViewSettings>;
+}
+
+export interface WebViewPort {
+  /**
+   * Creates an empty view. Nothing loads until `loadUrl`, so handlers, listeners and settings
+   * set right after creation are in place for the first document.
+   */
+  create(options?: WebViewCreateOptions): Promise<WebViewController>;
+}
