@@ -13,7 +13,11 @@ export interface ServerResponse {
   abort(): void;
 }
 
-export type RequestHandler = (request: ServerRequest, response: ServerResponse) => void;
+/**
+ * Called once per request as it arrives. It may answer later; a handler that throws or whose
+ * promise rejects has its exchange ended as by `abort`, and the server keeps serving.
+ */
+export type RequestHandler = (request: ServerRequest, response: ServerResponse) => void | Promise<void>;
 
 export interface ListenOptions {
   host: string;

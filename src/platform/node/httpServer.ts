@@ -1,0 +1,87 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse as NodeResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type {
+  HttpServerPort,
+  ListenOptions,
+  ListeningServer,
+  RequestHandler,
+  ServerResponse,
+} from '../httpServer.ts';
+
+/** The HTTP server socket through node:http. */
+export class NodeHttpServer implements HttpServerPort {
+  listen(options: ListenOptions, handler: RequestHandler): Promise<ListeningServer> {
+    const server = createServer((req, res) => dispatch(handler, req, res));
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(
+        {
+          host: options.host,
+          port: options.port,
+          backlog: options.backlog,
+          ipv6Only: options.v6Only,
+          exclusive: !options.shared,
+        },
+        () => {
+          server.off('error', onError);
+          // A listening server that later reports a socket error keeps serving; without a
+          // listener the error would end the process.
+          server.on('error', () => {});
+          resolve(new NodeListeningServer(server));
+        },
+      );
+    });
+  }
+}
+
+class NodeListeningServer implements ListeningServer {
+  readonly port: number;
+  private closed: Promise<void> | undefined;
+
+  constructor(private readonly server: Server) {
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  closeForcibly(): Promise<void> {
+    this.closed ??= new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+    return this.closed;
+  }
+}
+
+function dispatch(handler: RequestHandler, req: IncomingMessage, res: NodeResponse): void {
+  const response = new NodeServerResponse(res);
+  try {
+    const pending = handler({ method: req.method ?? 'GET', target: req.url ?? '' }, response);
+    if (pending) pending.catch(() => response.abort());
+  } catch {
+    response.abort();
+  }
+}
+
+class NodeServerResponse implements ServerResponse {
+  private done = false;
+
+  constructor(private readonly res: NodeResponse) {}
+
+  setHeader(name: string, value: string): void {
+    if (!this.done && !this.res.headersSent) this.res.setHeader(name, value);
+  }
+
+  end(status: number, body: Uint8Array): void {
+    if (this.done) return;
+    this.done = true;
+    this.res.statusCode = status;
+    this.res.end(body);
+  }
+
+  abort(): void {
+    if (this.done) return;
+    this.done = true;
+    if (this.res.headersSent) this.res.destroy();
+    else this.res.end();
+  }
+}
