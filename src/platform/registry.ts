@@ -17,6 +17,7 @@ import type { LauncherPort } from './launcher.ts';
 import type { AccelerometerPort } from './accelerometer.ts';
 import type { MethodChannelPort } from './methodChannel.ts';
 import type { ConnectivityPort } from './connectivity.ts';
+import type { HttpClientPort } from './httpClient.ts';
 import type { AppLifecyclePort } from './lifecycle.ts';
 import type { ClockPort } from './clock.ts';
 import type { WebViewPort } from './webView.ts';
@@ -51,6 +52,7 @@ export interface Platform {
   accelerometer: AccelerometerPort;
   methodChannel: MethodChannelPort;
   connectivity: ConnectivityPort;
+  httpClient: HttpClientPort;
   lifecycle: AppLifecyclePort;
   webView: WebViewPort;
   zip: ZipPort;
