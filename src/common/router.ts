@@ -1,0 +1,10 @@
+import type { RouteTable } from '../ui/navigator.ts';
+import { SplashScreen } from '../main/splashScreen.ts';
+
+/**
+ * The named routes. Names are matched exactly. Each entry builds a new page; pages that need
+ * data read their route's arguments.
+ */
+export const routes: RouteTable = {
+  '/SplashScreen': () => new SplashScreen(),
+};

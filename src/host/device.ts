@@ -1,0 +1,123 @@
+/**
+ * The desktop device: builds every adapter, installs them in the platform registry and boots
+ * the app. One Device per process; tests create one with a temporary data folder.
+ */
+import { join, resolve } from 'node:path';
+import { installPlatform, resetPlatform } from '../platform/registry.ts';
+import { MemoryLog } from '../platform/node/log.ts';
+import { NodeFiles } from '../platform/node/files.ts';
+import { NodeAssets } from '../platform/node/assets.ts';
+import { SystemClock } from '../platform/node/clock.ts';
+import { SimDeviceInfo, SimPackageInfo } from '../platform/sim/device.ts';
+import { SimSystemChrome, SimWakeLock } from '../platform/sim/systemChrome.ts';
+import { SimScreenMetrics } from '../platform/sim/screenMetrics.ts';
+import { SimDeepLinks } from '../platform/sim/deepLinks.ts';
+import { SimLifecycle } from '../platform/sim/lifecycle.ts';
+import { SimMethodChannels } from '../platform/sim/methodChannel.ts';
+import { SimAccelerometer, SimClipboard, SimLauncher } from '../platform/sim/small.ts';
+import { NodeKeyValueFile } from '../platform/node/keyValueFile.ts';
+import { NodeHttpServer } from '../platform/node/httpServer.ts';
+import { SimCamera } from '../platform/sim/camera.ts';
+import { SimPush } from '../platform/sim/push.ts';
+import { SimWeChat } from '../platform/sim/wechat.ts';
+import type { ClockPort } from '../platform/clock.ts';
+import { configureSettings, type Settings } from '../common/settings.ts';
+import { UiRuntime } from '../ui/app.ts';
+import { AppLifecycle } from '../ui/lifecycle.ts';
+
+export interface DeviceOptions {
+  /** The device's data folder (documents, temporary files, gallery, preference file). */
+  dataDir: string;
+  settings: Settings;
+  /** Folder holding assets/; defaults to the project folder. */
+  projectDir?: string;
+  /** Echo log lines to standard output. */
+  echoLog?: boolean;
+  /** The link the app is started with. */
+  initialUri?: string;
+  clock?: ClockPort;
+  /** App version name reported by the package information. */
+  appVersion?: string;
+}
+
+export const projectRoot = resolve(import.meta.dirname, '../..');
+
+export class Device {
+  readonly log: MemoryLog;
+  readonly files: NodeFiles;
+  readonly lifecycle = new SimLifecycle();
+  readonly deepLinks: SimDeepLinks;
+  readonly screenMetrics = new SimScreenMetrics();
+  readonly systemChrome = new SimSystemChrome();
+  readonly deviceInfo = new SimDeviceInfo();
+  readonly packageInfo: SimPackageInfo;
+  readonly methodChannels = new SimMethodChannels();
+  readonly clipboard = new SimClipboard();
+  readonly launcher = new SimLauncher();
+  readonly accelerometer = new SimAccelerometer();
+  readonly wakeLock = new SimWakeLock();
+  readonly camera = new SimCamera();
+  readonly push = new SimPush();
+  readonly wechat = new SimWeChat({ installed: true });
+  readonly settings: Settings;
+
+  constructor(readonly options: DeviceOptions) {
+    this.settings = options.settings;
+    this.log = new MemoryLog(options.echoLog ?? false);
+    this.files = new NodeFiles(options.dataDir);
+    this.deepLinks = new SimDeepLinks(options.initialUri);
+    this.packageInfo = new SimPackageInfo({
+      appName: '塔机安全',
+      packageName: 'com.qx.crane.client',
+      version: options.appVersion ?? '2.3.1',
+      buildNumber: '231',
+    });
+    // The platform channel that sends the app to the desktop.
+    this.methodChannels.register('back/desktop', 'backDesktop', () => this.home());
+  }
+
+  /** Installs every adapter in the registry (replacing any installed before). */
+  install(): void {
+    resetPlatform();
+    AppLifecycle.reset();
+    configureSettings(this.settings);
+    installPlatform({
+      log: this.log,
+      clock: this.options.clock ?? new SystemClock(),
+      files: this.files,
+      assets: new NodeAssets(this.options.projectDir ?? projectRoot),
+      deviceInfo: this.deviceInfo,
+      packageInfo: this.packageInfo,
+      systemChrome: this.systemChrome,
+      wakeLock: this.wakeLock,
+      screenMetrics: this.screenMetrics,
+      deepLinks: this.deepLinks,
+      clipboard: this.clipboard,
+      launcher: this.launcher,
+      accelerometer: this.accelerometer,
+      methodChannel: this.methodChannels,
+      lifecycle: this.lifecycle,
+      keyValueFile: new NodeKeyValueFile(join(this.options.dataDir, 'shared_preferences.json')),
+      httpServer: new NodeHttpServer(),
+      camera: this.camera,
+      push: this.push,
+      wechat: this.wechat,
+    });
+    // Back at the bottom of the stack leaves the app, as on a phone.
+    UiRuntime.setSystemBackHandler(() => this.home());
+  }
+
+  /** Home key: the app goes to the background. Resolves when the app has reacted. */
+  async home(): Promise<boolean> {
+    const moved = this.lifecycle.home();
+    await AppLifecycle.idle();
+    return moved;
+  }
+
+  /** The user opens the app again. Resolves when the app has reacted. */
+  async reopen(): Promise<boolean> {
+    const moved = this.lifecycle.reopen();
+    await AppLifecycle.idle();
+    return moved;
+  }
+}
