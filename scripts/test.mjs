@@ -1,4 +1,5 @@
 // Runs every check and test: type check, lint, then the node test runner over test/**/*.test.ts.
+// Test files run one at a time: several of them bind the fixed local page server port.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,4 +28,4 @@ if (!quick) {
   run('npx', ['eslint', '.']);
 }
 const files = only.length ? only : findTests('test');
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...files]);
+run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=1', ...files]);

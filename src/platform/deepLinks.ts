@@ -1,8 +1,10 @@
 /** Links that open the app. */
 export class DeepLinkPlatformError extends Error {
+  override readonly name = 'DeepLinkPlatformError';
   readonly code = 'platform';
 }
 export class DeepLinkFormatError extends Error {
+  override readonly name = 'DeepLinkFormatError';
   readonly code = 'format';
 }
 
