@@ -19,6 +19,8 @@ import { NodeKeyValueFile } from '../platform/node/keyValueFile.ts';
 import { NodeHttpServer } from '../platform/node/httpServer.ts';
 import { SimCamera } from '../platform/sim/camera.ts';
 import { SimPush } from '../platform/sim/push.ts';
+import { SimConnectivity } from '../platform/sim/connectivity.ts';
+import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
 import type { ClockPort } from '../platform/clock.ts';
 import { configureSettings, type Settings } from '../common/settings.ts';
@@ -58,6 +60,7 @@ export class Device {
   readonly wakeLock = new SimWakeLock();
   readonly camera = new SimCamera();
   readonly push = new SimPush();
+  readonly connectivity = new SimConnectivity();
   readonly wechat = new SimWeChat({ installed: true });
   readonly settings: Settings;
 
@@ -102,6 +105,8 @@ export class Device {
       camera: this.camera,
       push: this.push,
       wechat: this.wechat,
+      connectivity: this.connectivity,
+      httpClient: new NodeHttpClientPort(),
     });
     // Back at the bottom of the stack leaves the app, as on a phone.
     UiRuntime.setSystemBackHandler(() => this.home());
