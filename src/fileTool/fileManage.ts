@@ -6,6 +6,8 @@ const PACKAGE_ROOT = 'resource';
 
 /** Package-root path per installed files facility, so a request does not re-create it. */
 const knownRoots = new WeakMap<FilesPort, string>();
+/** The package root with its links resolved, per files facility; checked again on a mismatch. */
+const realRoots = new WeakMap<FilesPort, string>();
 
 /** File operations on the app's storage, grouped as static operations. */
 export class FileManage {
@@ -34,17 +36,24 @@ export class FileManage {
     try {
       const files = port('files');
       const root = await packageRoot();
-      const [realRoot, realFile] = await Promise.all([
-        files.realPath(root),
-        files.realPath(`${root}/${name}`),
-      ]);
-      if (realRoot === undefined || realFile === undefined) return new Uint8Array(0);
-      if (!realFile.startsWith(realRoot.endsWith('/') ? realRoot : `${realRoot}/`)) return new Uint8Array(0);
+      const realFile = await files.realPath(`${root}/${name}`);
+      if (realFile === undefined) return new Uint8Array(0);
+      if (!isWithin(realFile, realRoots.get(files))) {
+        const realRoot = await files.realPath(root);
+        if (realRoot === undefined) return new Uint8Array(0);
+        realRoots.set(files, realRoot);
+        if (!isWithin(realFile, realRoot)) return new Uint8Array(0);
+      }
       return await files.readBytes(realFile);
     } catch {
       return new Uint8Array(0);
     }
   }
+}
+
+function isWithin(path: string, directory: string | undefined): boolean {
+  if (directory === undefined) return false;
+  return path.startsWith(directory.endsWith('/') ? directory : `${directory}/`);
 }
 
 async function packageRoot(): Promise<string> {

@@ -1,0 +1,390 @@
+/**
+ * Throughput and latency of the local page server against well-known static servers.
+ *
+ * Generates a front-end build directory (index.html and a few hundred JS, CSS, font and image
+ * files of realistic sizes, deterministic content) and serves it in turn with
+ * QXAppLocalhostServer, sirv and, when installed, nginx (one worker). The load comes from a
+ * separate process: wrk when installed, autocannon otherwise. Scenarios:
+ *
+ *   mixed    every file of the build in turn, as repeated page loads
+ *   small    index.html only, the per-request cost
+ *   big+small  index.html while other connections fetch a 20 MB file without pause
+ *
+ * Run: npm run bench:server
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { QXAppLocalhostServer } from '../src/network/httpServer.ts';
+import { installPlatform } from '../src/platform/registry.ts';
+import { NodeFiles } from '../src/platform/node/files.ts';
+import { NodeHttpServer } from '../src/platform/node/httpServer.ts';
+import { MemoryLog } from '../src/platform/node/log.ts';
+
+const MIXED_SECONDS = 8;
+const SMALL_SECONDS = 5;
+const BIG_SECONDS = 6;
+const CONNECTIONS = 16;
+const BIG_CONNECTIONS = 2;
+const SMALL_UNDER_BIG_CONNECTIONS = 4;
+const PACKAGE = 'opDist_9.9.9';
+
+interface LoadResult {
+  rps: number;
+  p50ms: number;
+  p99ms: number;
+  errors: number;
+  mbPerSecond: number;
+}
+
+interface Target {
+  name: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- child: autocannon ---------
+
+if (process.argv[2] === '--autocannon-child') {
+  interface Autocannon {
+    (options: Record<string, unknown>): Promise<{
+      requests: { average: number };
+      latency: { p50: number; p99: number };
+      throughput: { average: number };
+      errors: number;
+      timeouts: number;
+      non2xx: number;
+    }>;
+  }
+  const autocannonModule: string = 'autocannon'; // no bundled type declarations
+  const { default: autocannon } = (await import(autocannonModule)) as { default: Autocannon };
+  const job = JSON.parse(process.argv[3]) as { url: string; paths: string[]; connections: number; seconds: number };
+  const result = await autocannon({
+    url: job.url,
+    connections: job.connections,
+    duration: job.seconds,
+    timeout: 30,
+    requests: job.paths.map((path) => ({ method: 'GET', path })),
+  });
+  const out: LoadResult = {
+    rps: result.requests.average,
+    p50ms: result.latency.p50,
+    p99ms: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+    mbPerSecond: result.throughput.average / 1e6,
+  };
+  process.stdout.write(`${JSON.stringify(out)}\n`);
+  process.exit(0);
+}
+
+// ---------------------------------------------------------------- the build directory ------
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A size between min and max bytes, log-uniformly distributed. */
+function logSize(random: () => number, min: number, max: number): number {
+  return Math.round(Math.exp(Math.log(min) + random() * (Math.log(max) - Math.log(min))));
+}
+
+function textOfSize(random: () => number, size: number, words: string[]): Buffer {
+  const parts: string[] = [];
+  let length = 0;
+  while (length < size) {
+    const word = words[Math.floor(random() * words.length)];
+    parts.push(word);
+    length += word.length;
+  }
+  return Buffer.from(parts.join('')).subarray(0, size);
+}
+
+function bytesOfSize(random: () => number, size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4) bytes.writeUInt32LE(Math.floor(random() * 0x100000000), Math.min(i, size - 4));
+  return bytes;
+}
+
+interface Build {
+  dir: string;
+  root: string;
+  paths: string[];
+  bytes: number;
+  bigPath: string;
+}
+
+function generateBuild(dataDir: string): Build {
+  const random = rng(20240601);
+  const root = join(dataDir, 'documents', 'resource');
+  const pkg = join(root, PACKAGE);
+  const files: { path: string; content: Buffer }[] = [];
+  const js = ['function ', 'return ', 'const ', '=>', '{', '}', '(e,t,n)', ';', 'this.', 'window.', '"use strict";', 'Object.defineProperty(', 'n.d(t,"a",function(){', '.prototype.', '0x1f', 'null', 'void 0', '\n'];
+  const css = ['.uni-', 'view', '{display:flex;', 'color:#333;', 'margin:0 auto;', 'font-size:14px;', '}', '@media (max-width:750px){', 'transform:translateX(-50%);', '\n'];
+
+  const scripts: string[] = [];
+  const add = (path: string, content: Buffer) => files.push({ path, content });
+  add('static/js/chunk-vendors.4f1c2a.js', textOfSize(random, 1_150_000, js));
+  add('static/js/index.9b7e31.js', textOfSize(random, 310_000, js));
+  for (let i = 0; i < 170; i++) add(`static/js/pages-${i}.${(i * 2654435761 >>> 0).toString(16)}.js`, textOfSize(random, logSize(random, 800, 180_000), js));
+  for (let i = 0; i < 40; i++) add(`static/css/pages-${i}.css`, textOfSize(random, logSize(random, 600, 60_000), css));
+  const fonts = ['woff2', 'woff', 'ttf'];
+  for (let i = 0; i < 9; i++) add(`static/fonts/iconfont-${i}.${fonts[i % 3]}`, bytesOfSize(random, logSize(random, 18_000, 150_000)));
+  for (let i = 0; i < 60; i++) add(`static/img/photo-${i}.${i % 3 ? 'png' : 'jpg'}`, bytesOfSize(random, logSize(random, 2_000, 220_000)));
+  for (let i = 0; i < 30; i++) add(`static/img/icon-${i}.svg`, textOfSize(random, logSize(random, 400, 8_000), ['<path d="M', '12 ', '3.5', 'L', 'z"/>', '<g>', '</g>']));
+  add('static/json/config.json', textOfSize(random, 4_000, ['{"a":', '1,', '"b":', '"c"}', '[', ']']));
+  for (const f of files) if (f.path.endsWith('.js') && scripts.length < 12) scripts.push(f.path);
+  const index = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>塔吊安全</title>${files
+    .filter((f) => f.path.endsWith('.css'))
+    .slice(0, 4)
+    .map((f) => `<link rel="stylesheet" href="./${f.path}">`)
+    .join('')}</head><body><div id="app"></div>${scripts.map((s) => `<script src="./${s}"></script>`).join('')}</body></html>`;
+  files.unshift({ path: 'index.html', content: Buffer.from(index) });
+
+  const bigPath = 'static/video/intro.mp4';
+  for (const f of [...files, { path: bigPath, content: bytesOfSize(random, 20 * 1024 * 1024) }]) {
+    mkdirSync(dirname(join(pkg, f.path)), { recursive: true });
+    writeFileSync(join(pkg, f.path), f.content);
+  }
+  // nginx's worker may run as another user.
+  for (let dir = pkg; dir.startsWith(dataDir); dir = dirname(dir)) chmodSync(dir, 0o755);
+  return {
+    dir: pkg,
+    root,
+    paths: files.map((f) => `/${PACKAGE}/${f.path}`),
+    bytes: files.reduce((sum, f) => sum + f.content.length, 0),
+    bigPath: `/${PACKAGE}/${bigPath}`,
+  };
+}
+
+// ---------------------------------------------------------------- servers ------------------
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startOurs(dataDir: string): Promise<Target> {
+  installPlatform({ log: new MemoryLog(), files: new NodeFiles(dataDir), httpServer: new NodeHttpServer() });
+  const server = new QXAppLocalhostServer();
+  server.port = await freePort();
+  await server.start();
+  if (!server.isListening) throw new Error('our server did not start');
+  return { name: 'ours', port: server.port, stop: () => server.close() };
+}
+
+async function startSirv(root: string): Promise<Target> {
+  const serve = sirv(root, { dev: false, etag: false });
+  const server: Server = createHttpServer((req, res) => serve(req, res, () => {
+    res.statusCode = 404;
+    res.end();
+  }));
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    name: 'sirv',
+    port,
+    stop: () => new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  };
+}
+
+async function startNginx(root: string, workDir: string): Promise<Target | undefined> {
+  const which = spawnSync('which', ['nginx'], { encoding: 'utf8' });
+  const binary = which.stdout.trim();
+  if (which.status !== 0 || !binary) {
+    console.log('nginx not found, skipped');
+    return undefined;
+  }
+  const port = await freePort();
+  const dir = join(workDir, 'nginx');
+  mkdirSync(dir, { recursive: true });
+  const conf = join(dir, 'nginx.conf');
+  writeFileSync(conf, `
+worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  default_type application/octet-stream;
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+  }
+}
+`);
+  const child = spawn(binary, ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) break;
+    const ok = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
+    if (ok) {
+      return {
+        name: 'nginx',
+        port,
+        stop: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill('SIGKILL');
+  console.log(`nginx did not start, skipped: ${stderr.trim().split('\n').pop() ?? ''}`);
+  return undefined;
+}
+
+// ---------------------------------------------------------------- load ---------------------
+
+const hasWrk = spawnSync('which', ['wrk']).status === 0;
+
+function runChild(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited ${code}: ${err}`))));
+  });
+}
+
+/** Applies load from a separate process and reports its figures. */
+async function load(port: number, paths: string[], connections: number, seconds: number, workDir: string): Promise<LoadResult> {
+  const base = `http://127.0.0.1:${port}`;
+  if (hasWrk) {
+    const script = join(workDir, `wrk-${Math.random().toString(36).slice(2)}.lua`);
+    writeFileSync(script, `
+local paths = { ${paths.map((p) => JSON.stringify(p)).join(', ')} }
+local counter = 0
+local errors = 0
+function setup(thread) thread:set("offset", counter * 7919) counter = counter + 1 end
+function init(args) i = offset or 0 end
+function request()
+  i = i + 1
+  return wrk.format("GET", paths[(i % #paths) + 1])
+end
+function done(summary, latency, requests)
+  local e = summary.errors
+  io.write(string.format('{"rps":%f,"p50ms":%f,"p99ms":%f,"errors":%d,"mbPerSecond":%f}\\n',
+    summary.requests / (summary.duration / 1e6), latency:percentile(50) / 1000, latency:percentile(99) / 1000,
+    e.connect + e.read + e.write + e.status + e.timeout, summary.bytes / (summary.duration / 1e6) / 1e6))
+end
+`);
+    const threads = Math.min(connections, 4);
+    const out = await runChild('wrk', ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '30s', '-s', script, base]);
+    return JSON.parse(out.trim().split('\n').pop()!) as LoadResult;
+  }
+  const self = fileURLToPath(import.meta.url);
+  const job = JSON.stringify({ url: base, paths, connections, seconds });
+  const out = await runChild(process.execPath, ['--import', 'tsx', self, '--autocannon-child', job]);
+  return JSON.parse(out.trim().split('\n').pop()!) as LoadResult;
+}
+
+// ---------------------------------------------------------------- main ---------------------
+
+async function checkServes(target: Target, build: Build): Promise<void> {
+  for (const path of [build.paths[0], build.paths[1], build.paths[build.paths.length - 1], build.bigPath]) {
+    const response = await fetch(`http://127.0.0.1:${target.port}${path}`);
+    const body = Buffer.from(await response.arrayBuffer());
+    const expected = readFileSync(join(build.dir, path.slice(PACKAGE.length + 2)));
+    if (response.status !== 200 || !body.equals(expected)) throw new Error(`${target.name} serves ${path} wrongly`);
+  }
+}
+
+function fmt(n: number, digits = 0): string {
+  return n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  const workDir = mkdtempSync(join(tmpdir(), 'qx-bench-'));
+  chmodSync(workDir, 0o755);
+  try {
+    const build = generateBuild(workDir);
+    console.log(`build: ${build.paths.length} files, ${fmt(build.bytes / 1e6, 1)} MB, plus one 20 MB file; load by ${hasWrk ? 'wrk' : 'autocannon'} in a separate process, ${CONNECTIONS} connections`);
+
+    const starters: (() => Promise<Target | undefined>)[] = [
+      () => startOurs(workDir),
+      () => startSirv(build.root),
+      () => startNginx(build.root, workDir),
+    ];
+    const rows: { name: string; mixed: LoadResult; small: LoadResult; underBig: LoadResult; big: LoadResult }[] = [];
+    for (const start of starters) {
+      const target = await start();
+      if (!target) continue;
+      try {
+        await checkServes(target, build);
+        const index = [build.paths[0]];
+        await load(target.port, build.paths, CONNECTIONS, 1, workDir); // warm-up
+        const mixed = await load(target.port, build.paths, CONNECTIONS, MIXED_SECONDS, workDir);
+        const small = await load(target.port, index, CONNECTIONS, SMALL_SECONDS, workDir);
+        const bigLoad = load(target.port, [build.bigPath], BIG_CONNECTIONS, BIG_SECONDS + 1, workDir);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const underBig = await load(target.port, index, SMALL_UNDER_BIG_CONNECTIONS, BIG_SECONDS, workDir);
+        const big = await bigLoad;
+        rows.push({ name: target.name, mixed, small, underBig, big });
+        console.log(`${target.name}: done`);
+      } finally {
+        await target.stop();
+      }
+    }
+
+    const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(8) : c.padStart(11))).join(''));
+    console.log('\nmixed build files (all files in turn)');
+    line(['server', 'req/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors']);
+    for (const r of rows) line([r.name, fmt(r.mixed.rps), fmt(r.mixed.mbPerSecond), fmt(r.mixed.p50ms, 2), fmt(r.mixed.p99ms, 2), String(r.mixed.errors)]);
+    console.log('\nsmall requests (index.html only)');
+    line(['server', 'req/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors']);
+    for (const r of rows) line([r.name, fmt(r.small.rps), fmt(r.small.mbPerSecond), fmt(r.small.p50ms, 2), fmt(r.small.p99ms, 2), String(r.small.errors)]);
+    console.log(`\nsmall requests (${SMALL_UNDER_BIG_CONNECTIONS} connections) while ${BIG_CONNECTIONS} connections fetch the 20 MB file without pause`);
+    line(['server', 'req/s', 'p50 ms', 'p99 ms', 'errors', '20MB/s', '20MB p99']);
+    for (const r of rows) line([r.name, fmt(r.underBig.rps), fmt(r.underBig.p50ms, 2), fmt(r.underBig.p99ms, 2), String(r.underBig.errors), fmt(r.big.rps, 1), fmt(r.big.p99ms, 0)]);
+
+    const ours = rows.find((r) => r.name === 'ours');
+    if (ours) {
+      console.log('\nratios ours / anchor (req/s: higher is better for us; p99: lower is better for us)');
+      line(['anchor', 'mixed rps', 'mixed p99', 'small rps', 'small p99', 'big: p99']);
+      for (const r of rows.filter((x) => x !== ours)) {
+        line([r.name, fmt(ours.mixed.rps / r.mixed.rps, 2), fmt(ours.mixed.p99ms / r.mixed.p99ms, 2), fmt(ours.small.rps / r.small.rps, 2), fmt(ours.small.p99ms / r.small.p99ms, 2), fmt(ours.underBig.p99ms / r.underBig.p99ms, 2)]);
+      }
+    }
+    console.log(`\ntotal ${fmt((Date.now() - began) / 1000, 0)} s`);
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
