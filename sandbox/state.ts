@@ -1,0 +1,470 @@
+/**
+ * Everything the sandbox knows: users, tokens, SMS codes and their outbox, one-time binding
+ * codes, faces, stored objects and published packages. Held in memory; with a data folder the
+ * records are saved to "state.json" there (replaced atomically) and the bytes of objects and
+ * packages to files beside it.
+ */
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, existsSync } from 'node:fs';
+import { writeFile, rename, rm, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface UserRecord {
+  id: number;
+  mobile: string;
+  /** "salt:hash" (scrypt), or null for users who only ever signed in by SMS code. */
+  passwordHash: string | null;
+  realName: string | null;
+  orgCategory: string | null;
+  orgPostCode: string | null;
+  orgName: string | null;
+  wechatOpenId: string | null;
+  avatarKey: string | null;
+  qualificationKeys: string[];
+  createdAt: number;
+}
+
+export interface AccessTokenRecord {
+  userId: number;
+  clientId: string;
+  scope: string;
+  expiresAt: number;
+}
+
+export interface RefreshTokenRecord {
+  userId: number;
+  clientId: string;
+  scope: string;
+  expiresAt: number;
+}
+
+export interface SmsCodeRecord {
+  phone: string;
+  purpose: string;
+  code: string;
+  expiresAt: number;
+}
+
+/** One SMS as it would have reached the phone. */
+export interface OutboxMessage {
+  id: number;
+  phone: string;
+  purpose: string;
+  code: string;
+  text: string;
+  sentAt: number;
+}
+
+export interface OneTimeCodeRecord {
+  mobile: string;
+  code: string;
+  userId: number;
+  expiresAt: number;
+}
+
+export interface FaceRecord {
+  userId: number;
+  faceKey: string;
+  imageKey: string;
+  sha256: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface ObjectMeta {
+  key: string;
+  size: number;
+  contentType: string;
+  storedAt: number;
+}
+
+export interface PackageMeta {
+  name: string;
+  size: number;
+  publishedAt: number;
+}
+
+export interface SeedUser {
+  id: number;
+  mobile: string;
+  password: string | null;
+  realName: string | null;
+  orgCategory: string | null;
+  orgPostCode: string | null;
+  orgName?: string | null;
+  wechatOpenId?: string | null;
+  note?: string;
+}
+
+export interface SeedData {
+  users: SeedUser[];
+  wechatAccounts: { openId: string; note?: string }[];
+}
+
+export interface Lifetimes {
+  accessTokenMs: number;
+  refreshTokenMs: number;
+  smsCodeMs: number;
+  oneTimeCodeMs: number;
+  uploadUrlMs: number;
+}
+
+export const defaultLifetimes: Lifetimes = {
+  accessTokenMs: 2 * 60 * 60 * 1000,
+  refreshTokenMs: 30 * 24 * 60 * 60 * 1000,
+  smsCodeMs: 5 * 60 * 1000,
+  oneTimeCodeMs: 5 * 60 * 1000,
+  uploadUrlMs: 15 * 60 * 1000,
+};
+
+/** The demo data shipped with the sandbox (sandbox/seed.json). */
+export function seedData(): SeedData {
+  return JSON.parse(readFileSync(new URL('./seed.json', import.meta.url), 'utf8')) as SeedData;
+}
+
+const outboxLimit = 500;
+
+interface SavedState {
+  version: 1;
+  nextUserId: number;
+  nextMessageId: number;
+  users: UserRecord[];
+  accessTokens: Record<string, AccessTokenRecord>;
+  refreshTokens: Record<string, RefreshTokenRecord>;
+  smsCodes: SmsCodeRecord[];
+  outbox: OutboxMessage[];
+  oneTimeCodes: OneTimeCodeRecord[];
+  faces: FaceRecord[];
+  objects: ObjectMeta[];
+  packages: PackageMeta[];
+}
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32, { N: 4096 });
+  return `${salt.toString('hex')}:${hash.toString('hex')}`;
+}
+
+export function checkPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const [saltHex, hashHex] = stored.split(':');
+  if (!saltHex || !hashHex) return false;
+  const expected = Buffer.from(hashHex, 'hex');
+  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length, { N: 4096 });
+  return timingSafeEqual(expected, actual);
+}
+
+/** Same-length comparison of two texts that does not stop at the first difference. */
+export function sameText(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function digits(count: number): string {
+  return String(randomInt(0, 10 ** count)).padStart(count, '0');
+}
+
+export class SandboxState {
+  private nextUserId = 20001;
+  private nextMessageId = 1;
+  readonly users = new Map<number, UserRecord>();
+  readonly accessTokens = new Map<string, AccessTokenRecord>();
+  readonly refreshTokens = new Map<string, RefreshTokenRecord>();
+  /** Keyed by purpose ":" phone; a new code replaces the previous one. */
+  readonly smsCodes = new Map<string, SmsCodeRecord>();
+  readonly outbox: OutboxMessage[] = [];
+  /** Keyed by mobile. */
+  readonly oneTimeCodes = new Map<string, OneTimeCodeRecord>();
+  /** Keyed by user id. */
+  readonly faces = new Map<number, FaceRecord>();
+  readonly objects = new Map<string, { meta: ObjectMeta; bytes: Buffer }>();
+  readonly packages = new Map<string, { meta: PackageMeta; bytes: Buffer }>();
+  lifetimes: Lifetimes;
+
+  private saving: Promise<void> = Promise.resolve();
+  private saveQueued = false;
+
+  constructor(
+    readonly now: () => number,
+    lifetimes: Partial<Lifetimes>,
+    private readonly dataDir: string | undefined,
+  ) {
+    this.lifetimes = { ...defaultLifetimes, ...lifetimes };
+  }
+
+  // ---- loading and saving
+
+  /** Loads a saved state from the data folder; false when there is none. */
+  load(): boolean {
+    if (!this.dataDir) return false;
+    const file = join(this.dataDir, 'state.json');
+    if (!existsSync(file)) return false;
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as SavedState;
+    if (saved.version !== 1) throw new Error(`${file}: unknown state version`);
+    this.nextUserId = saved.nextUserId;
+    this.nextMessageId = saved.nextMessageId;
+    for (const u of saved.users) this.users.set(u.id, u);
+    for (const [k, v] of Object.entries(saved.accessTokens)) this.accessTokens.set(k, v);
+    for (const [k, v] of Object.entries(saved.refreshTokens)) this.refreshTokens.set(k, v);
+    for (const c of saved.smsCodes) this.smsCodes.set(`${c.purpose}:${c.phone}`, c);
+    this.outbox.push(...saved.outbox);
+    for (const c of saved.oneTimeCodes) this.oneTimeCodes.set(c.mobile, c);
+    for (const f of saved.faces) this.faces.set(f.userId, f);
+    const objectFiles = new Set(safeList(join(this.dataDir, 'objects')));
+    for (const meta of saved.objects) {
+      const file = blobName(meta.key);
+      if (objectFiles.has(file)) this.objects.set(meta.key, { meta, bytes: readFileSync(join(this.dataDir, 'objects', file)) });
+    }
+    const packageFiles = new Set(safeList(join(this.dataDir, 'packages')));
+    for (const meta of saved.packages) {
+      if (packageFiles.has(meta.name)) this.packages.set(meta.name, { meta, bytes: readFileSync(join(this.dataDir, 'packages', meta.name)) });
+    }
+    return true;
+  }
+
+  seed(data: SeedData): void {
+    for (const s of data.users) {
+      this.users.set(s.id, {
+        id: s.id,
+        mobile: s.mobile,
+        passwordHash: s.password ? hashPassword(s.password) : null,
+        realName: s.realName,
+        orgCategory: s.orgCategory,
+        orgPostCode: s.orgPostCode,
+        orgName: s.orgName ?? null,
+        wechatOpenId: s.wechatOpenId ?? null,
+        avatarKey: null,
+        qualificationKeys: [],
+        createdAt: this.now(),
+      });
+      this.nextUserId = Math.max(this.nextUserId, s.id + 1);
+    }
+  }
+
+  /** Saves the records soon; several changes in a row are written once. */
+  changed(): void {
+    if (!this.dataDir || this.saveQueued) return;
+    this.saveQueued = true;
+    this.saving = this.saving.then(async () => {
+      this.saveQueued = false;
+      await this.writeState();
+    }).catch((error: unknown) => {
+      console.error(`sandbox: saving state failed: ${(error as Error).message}`);
+    });
+  }
+
+  /** Waits until every queued save is written. */
+  async flush(): Promise<void> {
+    await this.saving;
+  }
+
+  private async writeState(): Promise<void> {
+    if (!this.dataDir) return;
+    this.prune();
+    const saved: SavedState = {
+      version: 1,
+      nextUserId: this.nextUserId,
+      nextMessageId: this.nextMessageId,
+      users: [...this.users.values()],
+      accessTokens: Object.fromEntries(this.accessTokens),
+      refreshTokens: Object.fromEntries(this.refreshTokens),
+      smsCodes: [...this.smsCodes.values()],
+      outbox: this.outbox,
+      oneTimeCodes: [...this.oneTimeCodes.values()],
+      faces: [...this.faces.values()],
+      objects: [...this.objects.values()].map((o) => o.meta),
+      packages: [...this.packages.values()].map((p) => p.meta),
+    };
+    await mkdir(this.dataDir, { recursive: true });
+    const file = join(this.dataDir, 'state.json');
+    const temp = `${file}.${process.pid}.tmp`;
+    await writeFile(temp, JSON.stringify(saved, null, 2));
+    await rename(temp, file);
+  }
+
+  private async writeBlob(folder: 'objects' | 'packages', name: string, bytes: Buffer): Promise<void> {
+    if (!this.dataDir) return;
+    const dir = join(this.dataDir, folder);
+    await mkdir(dir, { recursive: true });
+    const temp = join(dir, `.${name}.${process.pid}.tmp`);
+    await writeFile(temp, bytes);
+    await rename(temp, join(dir, name));
+  }
+
+  /** Drops expired tokens and codes. */
+  prune(): void {
+    const now = this.now();
+    for (const [k, v] of this.accessTokens) if (v.expiresAt <= now) this.accessTokens.delete(k);
+    for (const [k, v] of this.refreshTokens) if (v.expiresAt <= now) this.refreshTokens.delete(k);
+    for (const [k, v] of this.smsCodes) if (v.expiresAt <= now) this.smsCodes.delete(k);
+    for (const [k, v] of this.oneTimeCodes) if (v.expiresAt <= now) this.oneTimeCodes.delete(k);
+  }
+
+  // ---- users
+
+  userByMobile(mobile: string): UserRecord | undefined {
+    for (const u of this.users.values()) if (u.mobile === mobile) return u;
+    return undefined;
+  }
+
+  userByOpenId(openId: string): UserRecord | undefined {
+    for (const u of this.users.values()) if (u.wechatOpenId === openId) return u;
+    return undefined;
+  }
+
+  /** A new user registered by phone number, without real name or password. */
+  registerUser(mobile: string): UserRecord {
+    const user: UserRecord = {
+      id: this.nextUserId++,
+      mobile,
+      passwordHash: null,
+      realName: null,
+      orgCategory: 'Personal',
+      orgPostCode: null,
+      orgName: null,
+      wechatOpenId: null,
+      avatarKey: null,
+      qualificationKeys: [],
+      createdAt: this.now(),
+    };
+    this.users.set(user.id, user);
+    this.changed();
+    return user;
+  }
+
+  // ---- tokens
+
+  issueTokens(userId: number, clientId: string, scope: string): { accessToken: string; refreshToken: string; expiresInS: number } {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    const now = this.now();
+    this.accessTokens.set(accessToken, { userId, clientId, scope, expiresAt: now + this.lifetimes.accessTokenMs });
+    this.refreshTokens.set(refreshToken, { userId, clientId, scope, expiresAt: now + this.lifetimes.refreshTokenMs });
+    this.changed();
+    return { accessToken, refreshToken, expiresInS: Math.floor(this.lifetimes.accessTokenMs / 1000) };
+  }
+
+  /** A new access token for a live refresh token; the refresh token stays valid. */
+  refresh(refreshToken: string, clientId: string): { accessToken: string; refreshToken: string; expiresInS: number; scope: string } | undefined {
+    const record = this.refreshTokens.get(refreshToken);
+    if (!record || record.clientId !== clientId) return undefined;
+    if (record.expiresAt <= this.now()) {
+      this.refreshTokens.delete(refreshToken);
+      this.changed();
+      return undefined;
+    }
+    if (!this.users.has(record.userId)) return undefined;
+    const accessToken = newToken();
+    this.accessTokens.set(accessToken, { userId: record.userId, clientId, scope: record.scope, expiresAt: this.now() + this.lifetimes.accessTokenMs });
+    this.changed();
+    return { accessToken, refreshToken, expiresInS: Math.floor(this.lifetimes.accessTokenMs / 1000), scope: record.scope };
+  }
+
+  /** The user of a live access token. */
+  userOfToken(accessToken: string): UserRecord | undefined {
+    const record = this.accessTokens.get(accessToken);
+    if (!record) return undefined;
+    if (record.expiresAt <= this.now()) {
+      this.accessTokens.delete(accessToken);
+      this.changed();
+      return undefined;
+    }
+    return this.users.get(record.userId);
+  }
+
+  // ---- SMS codes
+
+  sendSmsCode(phone: string, purpose: string): OutboxMessage {
+    const code = digits(6);
+    const now = this.now();
+    this.smsCodes.set(`${purpose}:${phone}`, { phone, purpose, code, expiresAt: now + this.lifetimes.smsCodeMs });
+    const minutes = Math.round(this.lifetimes.smsCodeMs / 60000);
+    const message: OutboxMessage = {
+      id: this.nextMessageId++,
+      phone,
+      purpose,
+      code,
+      text: `您的验证码为 ${code}，${minutes} 分钟内有效，请勿泄露给他人。`,
+      sentAt: now,
+    };
+    this.outbox.push(message);
+    if (this.outbox.length > outboxLimit) this.outbox.splice(0, this.outbox.length - outboxLimit);
+    this.changed();
+    return message;
+  }
+
+  /** Checks and, when right, uses up the SMS code of a phone and purpose. */
+  takeSmsCode(phone: string, purpose: string, code: string): boolean {
+    const key = `${purpose}:${phone}`;
+    const record = this.smsCodes.get(key);
+    if (!record || record.expiresAt <= this.now() || !sameText(record.code, code)) return false;
+    this.smsCodes.delete(key);
+    this.changed();
+    return true;
+  }
+
+  // ---- one-time codes of the phone binding
+
+  issueOneTimeCode(mobile: string, userId: number): string {
+    const code = randomBytes(12).toString('hex');
+    this.oneTimeCodes.set(mobile, { mobile, code, userId, expiresAt: this.now() + this.lifetimes.oneTimeCodeMs });
+    this.changed();
+    return code;
+  }
+
+  takeOneTimeCode(mobile: string, code: string): UserRecord | undefined {
+    const record = this.oneTimeCodes.get(mobile);
+    if (!record || record.expiresAt <= this.now() || !sameText(record.code, code)) return undefined;
+    this.oneTimeCodes.delete(mobile);
+    this.changed();
+    return this.users.get(record.userId);
+  }
+
+  // ---- objects and packages
+
+  async putObject(key: string, bytes: Buffer, contentType: string): Promise<ObjectMeta> {
+    const meta: ObjectMeta = { key, size: bytes.length, contentType, storedAt: this.now() };
+    this.objects.set(key, { meta, bytes });
+    await this.writeBlob('objects', blobName(key), bytes);
+    this.changed();
+    return meta;
+  }
+
+  async publishPackage(name: string, bytes: Buffer): Promise<PackageMeta> {
+    const meta: PackageMeta = { name, size: bytes.length, publishedAt: this.now() };
+    this.packages.set(name, { meta, bytes });
+    await this.writeBlob('packages', name, bytes);
+    this.changed();
+    return meta;
+  }
+
+  async removePackage(name: string): Promise<boolean> {
+    if (!this.packages.delete(name)) return false;
+    if (this.dataDir) await rm(join(this.dataDir, 'packages', name), { force: true });
+    this.changed();
+    return true;
+  }
+}
+
+/** File name of an object's bytes in the data folder (keys contain "/"). */
+function blobName(key: string): string {
+  return `${createHash('sha256').update(key).digest('hex')}.bin`;
+}
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** Creates the data folder if it is missing. */
+export function ensureDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+}
