@@ -22,8 +22,9 @@ export class NodeFiles implements FilesPort {
     return this.dir('gallery');
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(path));
+  /** The file's bytes as read (a Buffer is a Uint8Array; no copy is made). */
+  readBytes(path: string): Promise<Uint8Array> {
+    return fs.readFile(path);
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await fs.mkdir(dirname(path), { recursive: true });
