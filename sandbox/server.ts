@@ -58,7 +58,7 @@ export interface SandboxOptions {
   publicOrigin?: string;
 }
 
-/** One request as the sandbox received it. The Authorization value itself is never kept. */
+/** One request as the sandbox received it. The Authorization value, passwords and refresh tokens are never kept. */
 export interface RequestRecord {
   method: string;
   path: string;
@@ -183,7 +183,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     records.push({
       method: request.method,
       path,
-      query: { ...(request.query as Record<string, unknown>) },
+      query: redact(request.query as Record<string, unknown>),
       auth: authKind(request),
       contentType: request.headers['content-type'],
       body,
@@ -285,6 +285,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       await state.flush();
     },
   };
+}
+
+/** Fields whose values are secrets; the record keeps only that they were sent. */
+const secretFields = new Set(['password', 'refresh_token']);
+
+function redact(query: Record<string, unknown> | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(query ?? {})) out[name] = secretFields.has(name) ? '[redacted]' : value;
+  return out;
 }
 
 function describeError(error: FastifyError | ApiError | Error): { status: number; code: string; message: string } {

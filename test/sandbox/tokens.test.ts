@@ -68,6 +68,17 @@ describe('password and refresh grants', () => {
     assert.equal(profile.body.data.id, operator.id);
   });
 
+  test('the request record names the kind of authorisation and keeps no password', async () => {
+    sandbox().control.clearRequests();
+    await passwordLogin(sandbox(), operator.mobile, operator.password!);
+    const [record] = sandbox().control.requests();
+    assert.equal(record.method, 'POST');
+    assert.equal(record.path, '/connect/oauth/token');
+    assert.equal(record.auth, 'basic');
+    assert.deepEqual(record.query, { scope: 'read', grant_type: 'password', username: operator.mobile, password: '[redacted]' });
+    assert.doesNotMatch(JSON.stringify(sandbox().control.requests()), new RegExp(settings.deployment.clientSecret));
+  });
+
   test('an unknown refresh token and an unknown grant type are refused', async () => {
     const bad = await call(sandbox(), 'GET', '/connect/oauth/token', {
       auth: basicHeader(),
