@@ -6,6 +6,7 @@ import { main } from '../main.ts';
 import { UiRuntime } from '../ui/app.ts';
 import { Global } from '../common/global.ts';
 import { Preferences } from '../untils/preferences.ts';
+import { NetworkRequest } from '../network/networkRequest.ts';
 
 let current: Device | undefined;
 let handlersInstalled = false;
@@ -38,5 +39,6 @@ export async function shutdownDevice(): Promise<void> {
   UiRuntime.shutdown();
   await Global.localhostServer.close();
   await Preferences.close();
+  await NetworkRequest.close();
   current = undefined;
 }
