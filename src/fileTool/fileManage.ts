@@ -1,5 +1,26 @@
 import { port } from '../platform/registry.ts';
 import type { FilesPort } from '../platform/files.ts';
+import { NetworkRequest } from '../network/networkRequest.ts';
+import { Preferences } from '../untils/preferences.ts';
+import { log } from '../untils/log.ts';
+import { sha256Hex } from '../untils/sha256.ts';
+import {
+  BUILT_IN_ASSET_FOLDER,
+  H5_VARIANTS,
+  VERSION_FLOOR,
+  UnpackRefused,
+  addressForLog,
+  directoryName,
+  isInstallableVersion,
+  packageSourceRefusal,
+  planUnpack,
+  removeLeftoverWork,
+  serialised,
+  unpackStaged,
+  variantForType,
+  variantForUserType,
+  type UnpackOptions,
+} from './h5Package.ts';
 
 /** Name of the package root under the documents directory. */
 const PACKAGE_ROOT = 'resource';
@@ -48,6 +69,239 @@ export class FileManage {
     } catch {
       return new Uint8Array(0);
     }
+  }
+
+  // ---- front-end packages
+
+  /**
+   * The package directory to serve for the stored user type: the variant's prefix, "_" and its
+   * current version when that passes `_compareVersion`, otherwise its built-in version. Absent
+   * when no user type is stored.
+   */
+  static getH5FileName(): string | undefined {
+    const userType = Preferences.getString('userType');
+    if (userType === '') return undefined;
+    const variant = variantForUserType(userType);
+    const stored = Preferences.getString(variant.versionKey);
+    const compared = stored !== '' ? FileManage._compareVersion(stored) : undefined;
+    return directoryName(variant, compared ?? variant.builtInVersion());
+  }
+
+  /**
+   * The version to serve for a stored version: the floor when the stored version is older than
+   * the floor (compared part by part as numbers, the first differing part deciding), else the
+   * stored version. Absent when the number of parts differs from the floor's, or a part is not a
+   * decimal number.
+   */
+  static _compareVersion(dbVersion: string): string | undefined {
+    const floor = VERSION_FLOOR.split('.');
+    const stored = dbVersion.split('.');
+    if (floor.length !== stored.length) {
+      log('[_compareVersion] 本地版本与数据库版本长度不一致。localVersion：', VERSION_FLOOR, '  :: dbVersion:', dbVersion);
+      return undefined;
+    }
+    if (stored.some((part) => !/^\d+$/.test(part))) {
+      log('[_compareVersion] 数据库版本不是数字版本号，使用内置版本。dbVersion:', dbVersion);
+      return undefined;
+    }
+    for (let i = 0; i < floor.length; i++) {
+      const floorPart = Number.parseInt(floor[i]!, 10);
+      const storedPart = Number.parseInt(stored[i]!, 10);
+      if (storedPart > floorPart) return dbVersion;
+      if (storedPart < floorPart) return VERSION_FLOOR;
+    }
+    return dbVersion;
+  }
+
+  /**
+   * Downloads and installs a front-end package; reports nothing to the caller and never fails.
+   *
+   * Only packages of the two package types, with a version of decimal numbers, from an allowed
+   * source (HTTPS in production builds, or a host on the deployment's allowlist) are installed.
+   * With `sha256` given, the downloaded file must have that digest. The package is unpacked
+   * beside the package root's directories and moved into place only when complete; only then
+   * are the current version and the installed list updated. A refused or failed install leaves
+   * the package root and both keys as they were, and leaves no package file behind.
+   */
+  static async downloadH5FileZip(downloadUrl: string, version: string, userType: string, options: { sha256?: string } = {}): Promise<void> {
+    try {
+      const root = await FileManage.createOrGetHtmlDirectory();
+      const variant = variantForType(userType);
+      if (variant === undefined) {
+        log('下载h5文件', version, '-----', userType, ' not found');
+        return;
+      }
+      if (!isInstallableVersion(version)) {
+        log('[downloadH5FileZip] 版本号无效，不安装：', version);
+        return;
+      }
+      const refusal = packageSourceRefusal(downloadUrl);
+      if (refusal !== undefined) {
+        log('[downloadH5FileZip] 拒绝下载安装包：', refusal, '，地址：', addressForLog(downloadUrl));
+        return;
+      }
+      const expected = options.sha256?.toLowerCase();
+      if (expected !== undefined && !/^[0-9a-f]{64}$/.test(expected)) {
+        log('[downloadH5FileZip] sha256 不是 64 位十六进制文本，不安装：', version);
+        return;
+      }
+      const dirName = directoryName(variant, version);
+      const zipFilePath = `${root}/${dirName}.zip`;
+      const unpackOptions: UnpackOptions = { only: dirName, requireIndex: true };
+
+      await serialised(dirName, async () => {
+        if (FileManage.versionIsContains(dirName, userType)) {
+          log('下载h5文件', version, '-----', userType, ' 已下载');
+          await FileManage.unZipFiles(zipFilePath, root, unpackOptions);
+          await FileManage.addVersionList(dirName, userType);
+          return;
+        }
+        log('获取文件下载路径：', zipFilePath);
+        let downloaded = false;
+        try {
+          await NetworkRequest.downLoadFile(downloadUrl, zipFilePath, (ok) => {
+            downloaded = ok;
+          });
+        } catch (error) {
+          log('[downloadH5FileZip] 安装包保存失败：', error);
+        }
+        if (!downloaded) {
+          await port('files').remove(zipFilePath).catch(() => undefined);
+          log('[downloadH5FileZip] 下载未完成，未安装：', dirName);
+          return;
+        }
+        if (expected !== undefined) {
+          const actual = sha256Hex(await port('files').readBytes(zipFilePath));
+          if (actual !== expected) {
+            await FileManage.delDirectoryFile(zipFilePath);
+            log('[downloadH5FileZip] 安装包 sha256 不符，已拒绝：', dirName, ' 期望 ', expected, ' 实际 ', actual);
+            return;
+          }
+        }
+        if (!(await FileManage.unZipFiles(zipFilePath, root, unpackOptions))) {
+          log('[downloadH5FileZip] 解压失败，保留原有版本：', dirName);
+          return;
+        }
+        void Preferences.setString(variant.versionKey, version);
+        await FileManage.addVersionList(dirName, userType);
+        log('下载成功并且解压成功：', zipFilePath);
+      });
+    } catch (error) {
+      log('[downloadH5FileZip] 安装失败：', error);
+    }
+  }
+
+  /**
+   * Unpacks a ZIP file into a directory, then deletes the ZIP file. Resolves true when the
+   * archive was unpacked, false when there was no file or it was refused; never rejects.
+   *
+   * Entries named with "__MACOSX" are ignored. Entries that are absolute, contain a backslash
+   * or an empty, "." or ".." segment, symbolic links, special files, repeated names, and with
+   * `only` every entry outside that top-level directory, are skipped and logged, so nothing is
+   * written outside the target directory. The entries are written into a hidden staging
+   * directory first; each top-level name then replaces its namesake in the target directory.
+   * A damaged archive (bad checksum, truncated, not a ZIP) changes nothing in the target.
+   */
+  static async unZipFiles(zipFilePath: string, targetDir: string, options: UnpackOptions = {}): Promise<boolean> {
+    const files = port('files');
+    log('解压到文件路径zipFilePath = ', targetDir);
+    const found = await files.stat(zipFilePath);
+    if (!found?.isFile) {
+      log('解压的文件不存在，文件路径：', zipFilePath);
+      return false;
+    }
+    try {
+      const archive = await port('zip').open(await files.readBytes(zipFilePath));
+      const plan = planUnpack(archive, options);
+      for (const { name, reason } of plan.skipped) log('[unZipFiles] 跳过压缩包条目（', reason, '）：', name);
+      await unpackStaged(archive, plan, targetDir, options);
+    } catch (error) {
+      const reason = error instanceof UnpackRefused ? error.message : error;
+      log('[unZipFiles] 解压失败，目标目录未改动：', zipFilePath, ' 原因：', reason);
+      await FileManage.delDirectoryFile(zipFilePath);
+      return false;
+    }
+    log('解压成功');
+    await FileManage.delDirectoryFile(zipFilePath);
+    return true;
+  }
+
+  /** Appends a directory name to the package type's installed list, unless it is there already. */
+  static async addVersionList(dirName: string, userType: string): Promise<void> {
+    const variant = variantForType(userType);
+    if (variant === undefined) return;
+    const list = Preferences.getStringList(variant.listKey);
+    if (list.includes(dirName)) return;
+    list.push(dirName);
+    log('下载zip版本号添加至缓存list type:', userType, ' ：', dirName);
+    void Preferences.setStringList(variant.listKey, list);
+  }
+
+  /** Whether the directory name is in the package type's installed list (false for other types). */
+  static versionIsContains(dirName: string, userType: string): boolean {
+    const variant = variantForType(userType);
+    return variant !== undefined && Preferences.getStringList(variant.listKey).includes(dirName);
+  }
+
+  /**
+   * Drops the oldest entry of the stored user type's installed list while it has more than one;
+   * one entry per call. The unpacked directory and the current version stay.
+   */
+  static async delVersionList(): Promise<void> {
+    const userType = Preferences.getString('userType');
+    if (userType === '') return;
+    const { listKey } = variantForUserType(userType);
+    const list = Preferences.getStringList(listKey);
+    if (list.length <= 1) return;
+    log('缓存list删除版本：', list[0]);
+    list.shift();
+    log('删除VersionList结果:', `[${list.join(', ')}]`);
+    void Preferences.setStringList(listKey, list);
+  }
+
+  /**
+   * Installs both built-in packages from the app's assets, operator first: each is copied into
+   * the package root, unpacked (replacing its directory) and its ZIP deleted. Also clears away
+   * what an unpacking cut short by the end of the process left behind. Never fails.
+   */
+  static async fileManage(): Promise<void> {
+    let root: string;
+    try {
+      root = await FileManage.createOrGetHtmlDirectory();
+      await removeLeftoverWork(root);
+    } catch (error) {
+      log('[fileManage] 内置安装包安装失败：', error);
+      return;
+    }
+    const builtIns = [H5_VARIANTS.H5_OP, H5_VARIANTS.H5_CLIENT].map((variant) => directoryName(variant, variant.builtInVersion()));
+    for (const dirName of builtIns) {
+      await serialised(dirName, async () => {
+        try {
+          await FileManage.copyFileToPath(`${BUILT_IN_ASSET_FOLDER}${dirName}.zip`, root, `${dirName}.zip`);
+          await FileManage.unZipFiles(`${root}/${dirName}.zip`, root, { only: dirName, requireIndex: true });
+        } catch (error) {
+          log('[fileManage] 内置安装包安装失败：', dirName, ' ', error);
+        }
+      });
+    }
+  }
+
+  /** Writes an app asset's bytes to the directory, "/" and the file name, replacing any file there. */
+  static async copyFileToPath(assetPath: string, targetDir: string, fileName: string): Promise<void> {
+    const bytes = await port('assets').load(assetPath);
+    await port('files').writeBytes(`${targetDir}/${fileName}`, bytes);
+  }
+
+  /** Deletes the file at the path if there is one (a directory there is left alone). */
+  static async delDirectoryFile(path: string): Promise<void> {
+    const files = port('files');
+    const found = await files.stat(path);
+    if (found === undefined || found.isDirectory) {
+      log(path, '：不存在');
+      return;
+    }
+    await files.remove(path);
+    log(path, '：删除成功');
   }
 }
 

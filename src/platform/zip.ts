@@ -1,23 +1,36 @@
 /** Reads ZIP archives held in memory. */
 
+/**
+ * What an entry is, from its external attributes (the Unix mode of archives made on Unix, the
+ * MS-DOS directory attribute otherwise) and the trailing "/" of directory names. 'other' covers
+ * device files, pipes and sockets.
+ */
+export type ZipEntryKind = 'file' | 'directory' | 'symlink' | 'other';
+
 export interface ZipEntry {
   /**
-   * The entry's name exactly as stored, with "/" as separator. It is not checked: it may be
-   * absolute or contain ".." segments, and callers decide what to do with such names.
+   * The entry's name exactly as stored (decoded as UTF-8 when the archive says so, else as
+   * CP437), "/" being the separator ZIP prescribes. It is not checked: it may be absolute
+   * ("/etc/x", "C:\\x"), contain ".." segments or backslashes, or repeat another entry's name;
+   * callers decide what to do with such names.
    */
   name: string;
-  /** Directory entries are stored with a name ending in "/" and have no content. */
+  kind: ZipEntryKind;
+  /** Same as `kind === 'directory'`. Directories have no content. */
   isDirectory: boolean;
-  /** Size of the content once decompressed, in bytes. */
+  /** Size of the content once decompressed, in bytes, as the central directory declares it. */
   size: number;
+  /** Size of the stored (compressed) content, in bytes. */
+  compressedSize: number;
 }
 
 export interface ZipArchive {
   /** The entries in the order of the archive's central directory. */
   readonly entries: readonly ZipEntry[];
   /**
-   * The decompressed content of one of this archive's entries (empty for a directory). Rejects
-   * with `ZipFormatError` when the content is damaged (bad checksum, truncated data) or uses a
+   * The decompressed content of one of this archive's entries (empty for a directory; the link
+   * target's text for a symbolic link). Rejects with `ZipFormatError` when the content is
+   * damaged (bad checksum, wrong size, data past the end of the archive), encrypted, or uses a
    * compression method the reader does not know.
    */
   read(entry: ZipEntry): Promise<Uint8Array>;
@@ -26,9 +39,13 @@ export interface ZipArchive {
 /** The bytes are not a readable ZIP archive, or an entry's content is damaged. */
 export class ZipFormatError extends Error {
   readonly code = 'format';
+  override readonly name = 'ZipFormatError';
 }
 
 export interface ZipPort {
-  /** Decodes the archive's central directory. Rejects with `ZipFormatError` when it cannot. */
+  /**
+   * Decodes the archive's central directory. Rejects with `ZipFormatError` when it cannot: not
+   * a ZIP file, a truncated one, a damaged directory.
+   */
   open(bytes: Uint8Array): Promise<ZipArchive>;
 }

@@ -1,0 +1,289 @@
+/**
+ * The pieces of the front-end package store that `FileManage` builds its operations from: the
+ * two package variants, version texts, the rule for where packages may come from, the rule
+ * for which ZIP entries may be unpacked, and the staged unpacking that swaps a finished
+ * directory into place.
+ */
+import { settings } from '../common/settings.ts';
+import { port } from '../platform/registry.ts';
+import type { ZipArchive, ZipEntry } from '../platform/zip.ts';
+import type { ListKey, TextKey } from '../untils/preferences.ts';
+import { log } from '../untils/log.ts';
+
+/** Package types as the page names them in "updateH5Info". */
+export type H5PackageType = 'H5_OP' | 'H5_CLIENT';
+
+export interface H5Variant {
+  type: H5PackageType;
+  /** Directory prefix: directories are named prefix, "_" and the version. */
+  prefix: 'opDist' | 'clientDist';
+  /** Preference key holding the bare version of the last installed download. */
+  versionKey: TextKey & ('opH5VerKey' | 'clientH5VerKey');
+  /** Preference key holding the installed directory names, oldest first. */
+  listKey: ListKey;
+  /** The version of the package that ships with the app. */
+  builtInVersion(): string;
+}
+
+export const H5_VARIANTS: Readonly<Record<H5PackageType, H5Variant>> = Object.freeze({
+  H5_OP: {
+    type: 'H5_OP',
+    prefix: 'opDist',
+    versionKey: 'opH5VerKey',
+    listKey: 'oPH5VersionListKey',
+    builtInVersion: () => settings().build.opPackageVersion,
+  },
+  H5_CLIENT: {
+    type: 'H5_CLIENT',
+    prefix: 'clientDist',
+    versionKey: 'clientH5VerKey',
+    listKey: 'clientH5VersionListKey',
+    builtInVersion: () => settings().build.clientPackageVersion,
+  },
+});
+
+/** The user type of the service operator's own staff, who get the operator variant. */
+export const OPERATOR_USER_TYPE = 'Qiro';
+
+/** A stored current version is served only when every part is at least the floor's part. */
+export const VERSION_FLOOR = '1.6.8.5';
+
+/** The asset folder of the built-in packages. */
+export const BUILT_IN_ASSET_FOLDER = 'assets/resource/';
+
+/** Bounds on what one package may unpack to, against archives that inflate without end. */
+export const UNPACK_LIMITS = { maxEntryBytes: 256 * 1024 * 1024, maxTotalBytes: 1024 * 1024 * 1024, maxEntries: 100_000 };
+
+export function variantForType(type: string): H5Variant | undefined {
+  return type === 'H5_OP' || type === 'H5_CLIENT' ? H5_VARIANTS[type] : undefined;
+}
+
+/** "Qiro" selects the operator variant, any other value the client variant. */
+export function variantForUserType(userType: string): H5Variant {
+  return userType === OPERATOR_USER_TYPE ? H5_VARIANTS.H5_OP : H5_VARIANTS.H5_CLIENT;
+}
+
+export function directoryName(variant: H5Variant, version: string): string {
+  return `${variant.prefix}_${version}`;
+}
+
+/**
+ * Versions are dot-separated decimal numbers. They become part of file and directory names, so
+ * nothing else is installed: no separators, no dots of their own, no spaces.
+ */
+export function isInstallableVersion(version: string): boolean {
+  return version.length <= 64 && /^\d+(\.\d+)*$/.test(version);
+}
+
+/** The address as it may appear in a log line: no credentials, query or fragment. */
+export function addressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return address.replace(/[?#].*$/s, '');
+  }
+}
+
+/**
+ * Why a package may not be downloaded from this address, or undefined when it may. Allowed are
+ * HTTPS addresses when the production flag is set, and addresses whose host (host:port, or the
+ * bare host for an entry without a port) is in the deployment's package host allowlist.
+ */
+export function packageSourceRefusal(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return '下载地址无效';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `不支持的协议 ${url.protocol}`;
+  if (url.protocol === 'https:' && settings().build.production) return undefined;
+  const host = url.host.toLowerCase();
+  const hostname = url.hostname.toLowerCase();
+  const allowed = settings().deployment.packageHostAllowlist.some((entry) => {
+    const wanted = entry.trim().toLowerCase();
+    return wanted !== '' && (wanted === host || (!hasPort(wanted) && wanted === hostname));
+  });
+  if (allowed) return undefined;
+  return `来源 ${url.protocol}//${url.host} 不在允许的安装包来源中`;
+}
+
+function hasPort(hostEntry: string): boolean {
+  // "[::1]:8080" and "example.org:8080" carry a port; "[::1]" and "example.org" do not.
+  return /:\d+$/.test(hostEntry) && !/^\[[^\]]*\]$/.test(hostEntry);
+}
+
+/**
+ * Why an entry may not be unpacked, or undefined when it may. Names must be relative, use "/"
+ * only, and have no empty, "." or ".." segment; only files and directories are unpacked.
+ */
+export function entryRefusal(entry: ZipEntry): string | undefined {
+  const name = entry.name;
+  if (entry.kind === 'symlink') return '符号链接';
+  if (entry.kind === 'other') return '特殊文件';
+  if (name === '') return '名称为空';
+  if (name.includes('\\')) return '名称含反斜杠';
+  if (name.includes('\0')) return '名称含空字符';
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return '绝对路径';
+  const segments = (entry.isDirectory && name.endsWith('/') ? name.slice(0, -1) : name).split('/');
+  if (segments.some((segment) => segment === '')) return '空路径段';
+  if (segments.some((segment) => segment === '.' || segment === '..')) return '含 . 或 .. 路径段';
+  return undefined;
+}
+
+export interface UnpackOptions {
+  /** Unpack only the entries under this top-level directory; the others are skipped. */
+  only?: string;
+  /** Refuse the archive unless it yields the file `only`/index.html. */
+  requireIndex?: boolean;
+}
+
+/** Entry names (without a directory's trailing "/") that unpacking writes, and those it skips. */
+export interface UnpackPlan {
+  files: ZipEntry[];
+  directories: string[];
+  skipped: Array<{ name: string; reason: string }>;
+}
+
+export function planUnpack(archive: ZipArchive, options: UnpackOptions): UnpackPlan {
+  const plan: UnpackPlan = { files: [], directories: [], skipped: [] };
+  const seen = new Set<string>();
+  if (archive.entries.length > UNPACK_LIMITS.maxEntries) {
+    throw new UnpackRefused(`条目过多（${archive.entries.length}）`);
+  }
+  let total = 0;
+  for (const entry of archive.entries) {
+    if (entry.name.includes('__MACOSX')) continue;
+    const path = entry.isDirectory && entry.name.endsWith('/') ? entry.name.slice(0, -1) : entry.name;
+    let reason = entryRefusal(entry);
+    if (reason === undefined && options.only !== undefined && path.split('/')[0] !== options.only) {
+      reason = `不在包目录 ${options.only}/ 下`;
+    }
+    if (reason === undefined && seen.has(path)) reason = '重复的条目';
+    if (reason !== undefined) {
+      plan.skipped.push({ name: entry.name, reason });
+      continue;
+    }
+    seen.add(path);
+    if (entry.isDirectory) {
+      plan.directories.push(path);
+      continue;
+    }
+    if (entry.size > UNPACK_LIMITS.maxEntryBytes) throw new UnpackRefused(`条目 ${entry.name} 过大（${entry.size} 字节）`);
+    total += entry.size;
+    if (total > UNPACK_LIMITS.maxTotalBytes) throw new UnpackRefused(`解压后总大小超过 ${UNPACK_LIMITS.maxTotalBytes} 字节`);
+    plan.files.push(entry);
+  }
+  return plan;
+}
+
+/** The archive is refused as a whole; nothing of it was installed. */
+export class UnpackRefused extends Error {
+  override readonly name = 'UnpackRefused';
+}
+
+/** Names under the target directory that belong to unpacking in progress, or left over by one that was cut short. */
+export const STAGING_PREFIX = '.unzip-';
+export const REPLACED_PREFIX = '.replaced-';
+const activeWorkNames = new Set<string>();
+let workCounter = 0;
+
+function workName(prefix: string): string {
+  workCounter += 1;
+  return `${prefix}${Date.now().toString(36)}-${workCounter}`;
+}
+
+const WRITE_CONCURRENCY = 8;
+
+/**
+ * Unpacks the planned entries into a fresh hidden directory beside their destination, and only
+ * when every entry was written moves each top-level name into the target directory, replacing
+ * what was there. A failure at any point removes the staging directory and leaves the target
+ * directory as it was.
+ */
+export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, targetDir: string, options: UnpackOptions): Promise<void> {
+  const files = port('files');
+  const stagingName = workName(STAGING_PREFIX);
+  const staging = `${targetDir}/${stagingName}`;
+  activeWorkNames.add(stagingName);
+  try {
+    await files.createDirectory(staging);
+    for (const directory of plan.directories) await files.createDirectory(`${staging}/${directory}`);
+    let next = 0;
+    const worker = async () => {
+      while (next < plan.files.length) {
+        const entry = plan.files[next++]!;
+        const bytes = await archive.read(entry);
+        await files.writeBytes(`${staging}/${entry.name}`, bytes);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, plan.files.length) }, worker));
+
+    if (options.requireIndex && options.only !== undefined) {
+      const index = await files.stat(`${staging}/${options.only}/index.html`);
+      if (!index?.isFile) throw new UnpackRefused(`包内没有 ${options.only}/index.html`);
+    }
+    const tops = options.only !== undefined ? [options.only] : await files.list(staging);
+    for (const top of tops) {
+      if ((await files.stat(`${staging}/${top}`)) === undefined) continue;
+      await replaceInto(`${staging}/${top}`, `${targetDir}/${top}`, targetDir);
+    }
+  } finally {
+    await files.remove(staging).catch(() => undefined);
+    activeWorkNames.delete(stagingName);
+  }
+}
+
+async function replaceInto(source: string, destination: string, targetDir: string): Promise<void> {
+  const files = port('files');
+  if ((await files.stat(destination)) === undefined) {
+    await files.rename(source, destination);
+    return;
+  }
+  const asideName = workName(REPLACED_PREFIX);
+  const aside = `${targetDir}/${asideName}`;
+  activeWorkNames.add(asideName);
+  try {
+    await files.rename(destination, aside);
+    try {
+      await files.rename(source, destination);
+    } catch (error) {
+      await files.rename(aside, destination).catch(() => undefined);
+      throw error;
+    }
+    await files.remove(aside).catch(() => undefined);
+  } finally {
+    activeWorkNames.delete(asideName);
+  }
+}
+
+/** Removes staging and set-aside directories that an unpacking cut short (by a crash) left in the directory. */
+export async function removeLeftoverWork(directory: string): Promise<void> {
+  const files = port('files');
+  let names: string[];
+  try {
+    names = await files.list(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!(name.startsWith(STAGING_PREFIX) || name.startsWith(REPLACED_PREFIX)) || activeWorkNames.has(name)) continue;
+    await files.remove(`${directory}/${name}`).catch(() => undefined);
+    log('[FileManage] 清理未完成的解压目录：', name);
+  }
+}
+
+const installs = new Map<string, Promise<void>>();
+
+/** Runs installs of the same package directory one after another. */
+export function serialised(key: string, work: () => Promise<void>): Promise<void> {
+  const previous = installs.get(key) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const tail = run.catch(() => undefined);
+  installs.set(key, tail);
+  void tail.then(() => {
+    if (installs.get(key) === tail) installs.delete(key);
+  });
+  return run;
+}
