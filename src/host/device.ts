@@ -21,6 +21,7 @@ import { SimCamera } from '../platform/sim/camera.ts';
 import { SimPush } from '../platform/sim/push.ts';
 import { SimConnectivity } from '../platform/sim/connectivity.ts';
 import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
+import { NodeZip } from '../platform/node/zip.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
 import type { ClockPort } from '../platform/clock.ts';
 import { configureSettings, type Settings } from '../common/settings.ts';
@@ -107,6 +108,7 @@ export class Device {
       wechat: this.wechat,
       connectivity: this.connectivity,
       httpClient: new NodeHttpClientPort(),
+      zip: new NodeZip(),
     });
     // Back at the bottom of the stack leaves the app, as on a phone.
     UiRuntime.setSystemBackHandler(() => this.home());
