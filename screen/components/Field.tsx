@@ -1,0 +1,43 @@
+import { useState, type CSSProperties } from 'react';
+import { useSettled } from '../client.ts';
+import { usePage } from './page.tsx';
+
+export interface FieldProps {
+  /** The element's name and the page event each change sends (payload: the whole text). */
+  name: string;
+  /** The text as the app holds it. */
+  value: string;
+  hint?: string;
+  password?: boolean;
+  /** 'numeric' brings up the digit keyboard. */
+  inputMode?: 'text' | 'numeric' | 'tel';
+  maxLength?: number;
+  style?: CSSProperties;
+}
+
+/**
+ * A text input. It shows the app's text; while typed changes are on their way to the app it
+ * shows what was typed, then the app's answer again (which may be shorter, e.g. cut at a limit).
+ */
+export default function Field({ name, value, hint, password, inputMode, maxLength, style }: FieldProps) {
+  const { send } = usePage();
+  const settled = useSettled();
+  const [typed, setTyped] = useState(value);
+  return (
+    <input
+      data-name={name}
+      data-field="true"
+      className="field"
+      type={password ? 'password' : 'text'}
+      inputMode={inputMode}
+      maxLength={maxLength}
+      placeholder={hint}
+      value={settled ? value : typed}
+      style={style}
+      onChange={(e) => {
+        setTyped(e.target.value);
+        send(name, e.target.value);
+      }}
+    />
+  );
+}

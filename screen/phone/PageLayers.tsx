@@ -1,0 +1,75 @@
+import { useMemo, type ComponentType } from 'react';
+import views from 'virtual:views';
+import type { Scene } from '../protocol.ts';
+import { sendInput } from '../client.ts';
+import { PageContext, type PageInput, type ViewProps } from '../components/page.tsx';
+import FallbackView from '../components/FallbackView.tsx';
+import { webViewSlotOf } from '../../src/ui/webViewSlot.ts';
+import { useUnits } from '../components/units.tsx';
+
+type Entry = Scene['stack'][number];
+
+/** The view component for a view type: screen/views/<type>.tsx, or the JSON fallback. */
+export function viewFor(type: string): ComponentType<ViewProps> {
+  const found = Object.prototype.hasOwnProperty.call(views, type) ? views[type] : undefined;
+  return (found as ComponentType<ViewProps> | undefined) ?? FallbackView;
+}
+
+function WebViewFrame({ entry }: { entry: Entry }) {
+  const u = useUnits();
+  const slot = webViewSlotOf(entry.view);
+  if (!slot) return null;
+  const frame = slot.frame ?? { left: 0, top: u.top, width: u.width, height: u.height - u.top };
+  return (
+    <iframe
+      key={slot.id}
+      className="webview"
+      data-webview-id={slot.id}
+      name={`webview-${slot.id}`}
+      src={slot.url}
+      title={`webview ${slot.id}`}
+      style={{ left: frame.left, top: frame.top, width: frame.width, height: frame.height }}
+    />
+  );
+}
+
+function Layer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
+  const input = useMemo<PageInput>(
+    () => ({ entryId: entry.id, send: (name, payload) => void sendInput({ kind: 'event', name, payload, entryId: entry.id }) }),
+    [entry.id],
+  );
+  const View = viewFor(entry.view.type);
+  return (
+    <div
+      className={entry.dialog ? 'layer layer-dialog' : 'layer'}
+      data-entry-id={entry.id}
+      data-route={entry.name}
+      data-view-type={entry.view.type}
+      data-top={hidden ? undefined : 'true'}
+      style={{ visibility: hidden ? 'hidden' : 'visible' }}
+    >
+      <PageContext.Provider value={input}>
+        <View view={entry.view} entry={{ id: entry.id, name: entry.name, dialog: entry.dialog }} />
+        <WebViewFrame entry={entry} />
+      </PageContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Every entry of the navigator's stack, bottom first. Pages covered by a later page stay in
+ * place, hidden, so that what they hold (a WebView's document above all) lives on beneath.
+ */
+export default function PageLayers({ stack, hidden }: { stack: Scene['stack']; hidden: boolean }) {
+  let topPage = 0;
+  stack.forEach((e, i) => {
+    if (!e.dialog) topPage = i;
+  });
+  return (
+    <>
+      {stack.map((entry, i) => (
+        <Layer key={entry.id} entry={entry} hidden={hidden || i < topPage} />
+      ))}
+    </>
+  );
+}

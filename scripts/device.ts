@@ -1,0 +1,59 @@
+/**
+ * The device command line: gives one command to the running client's control port.
+ *
+ *   npm run device -- tap 同意并继续
+ *   npm run device -- screenshot phone.png
+ *   npm run device -- state
+ *
+ * The port is QX_CONTROL_PORT or 13100 (`--port N` before the command overrides both).
+ */
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { request } from 'undici';
+
+interface Answer {
+  ok: boolean;
+  text?: string;
+  error?: string;
+  png?: string;
+}
+
+let args = process.argv.slice(2);
+let port = Number(process.env['QX_CONTROL_PORT'] ?? 13100);
+if (args[0] === '--port') {
+  port = Number(args[1]);
+  args = args.slice(2);
+}
+if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+  console.error(`not a port: ${port}`);
+  process.exit(2);
+}
+if (args.length === 0) args = ['help'];
+
+let answer: Answer;
+try {
+  const res = await request(`http://127.0.0.1:${port}/command`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ args }),
+  });
+  answer = (await res.body.json()) as Answer;
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  console.error(
+    code === 'ECONNREFUSED'
+      ? `no client is running on 127.0.0.1:${port} (start it with npm start)`
+      : `the client on 127.0.0.1:${port} did not answer: ${(error as Error).message}`,
+  );
+  process.exit(1);
+}
+
+if (!answer.ok) {
+  console.error(answer.error ?? 'the command failed');
+  process.exit(1);
+}
+if (args[0] === 'screenshot' && answer.png) {
+  const file = resolve(args[1] === '--all' ? args[2]! : args[1]!);
+  await writeFile(file, Buffer.from(answer.png, 'base64'));
+}
+if (answer.text) console.log(answer.text);

@@ -1,0 +1,424 @@
+/**
+ * The device's control interface: the commands a developer, a script or a test gives the
+ * running client (`npm run device -- <command>`), in-process as `DeviceControl` and on a
+ * loopback HTTP port as `startControlServer`.
+ *
+ * Taps, typing and swipes go through the screen when one is open: the element is found on
+ * the drawn phone by its name (`data-name`) or its text and is clicked there, so a command
+ * exercises the same view the user sees. With no screen open, `tap <name>` and
+ * `type --field <name> <text>` send the page event of that name directly.
+ *
+ * A command that names an unknown element, page, choice or route answers with a message
+ * saying so and changes nothing.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { InputError, UiRuntime, type UiInput } from '../ui/app.ts';
+import { AppLifecycle } from '../ui/lifecycle.ts';
+import type { Json } from '../ui/json.ts';
+import type { Device } from './device.ts';
+import { deliverInput, toJson, type ScreenHost, type ScreenWindow } from './screen.ts';
+import type { FoundTarget } from '../../screen/protocol.ts';
+import { connectivityChoices, defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
+
+export const defaultControlPort = 13100;
+
+/** A command that cannot be carried out; the message says why. Nothing changed. */
+export class CommandError extends Error {}
+
+export interface CommandOutput {
+  /** What the command line prints. */
+  text: string;
+  /** Machine-readable result (state, log lines). */
+  data?: Json;
+  /** The screenshot, for `screenshot`. */
+  png?: Buffer;
+}
+
+export const commandHelp: ReadonlyArray<[string, string]> = [
+  ['screenshot [--all] <file>', 'PNG of the phone (with --all: and the panel)'],
+  ['tap <text or element name>', 'tap an element of the shown page, a dialog or a system sheet'],
+  ['type [--field <name>] <text>', 'type into the focused (or the named) text field'],
+  ['swipe <left|right|up|down> [element]', 'swipe across the page (or the element)'],
+  ['back', 'the back key'],
+  ['home', 'the home key: the app goes to the background'],
+  ['resume', 'open the app again'],
+  ['link <uri>', 'send a deep link'],
+  ['state', "the navigator's stack and the top page's state as JSON"],
+  ['log [count]', "the app's log lines (the last count)"],
+  ['connectivity <wifi|mobile|none>', 'switch the network'],
+  ['sheet <choice>', 'take a choice on the system sheet shown'],
+  ['screen', 'open the screen (when it was closed)'],
+  ['help', 'this list'],
+];
+
+export function helpText(): string {
+  const width = Math.max(...commandHelp.map(([c]) => c.length));
+  return commandHelp.map(([c, d]) => `  ${c.padEnd(width)}  ${d}`).join('\n');
+}
+
+export interface DeviceControlOptions {
+  device: Device;
+  /** The screen host; taps, typing, swipes and screenshots go through its open screen. */
+  screen?: ScreenHost;
+}
+
+export class DeviceControl {
+  readonly device: Device;
+  readonly screen: ScreenHost | undefined;
+  private readonly facilities: PanelFacility[];
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: DeviceControlOptions) {
+    this.device = options.device;
+    this.screen = options.screen;
+    this.facilities = options.screen?.facilities ?? defaultPanelFacilities(options.device, () => this.input({ kind: 'back' }));
+  }
+
+  /**
+   * Runs one command given as its words (`['tap', '登录']`). Commands run one after another.
+   * `screenshot <file>` writes the file. Raises CommandError with a clear message.
+   */
+  run(args: readonly string[]): Promise<CommandOutput> {
+    const next = this.queue.then(() => this.dispatch(args, true));
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  /** Like `run`, but `screenshot` hands the PNG back instead of writing a file (the HTTP side). */
+  runRemote(args: readonly string[]): Promise<CommandOutput> {
+    const next = this.queue.then(() => this.dispatch(args, false));
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async dispatch(args: readonly string[], writeFiles: boolean): Promise<CommandOutput> {
+    const [command, ...rest] = args;
+    const restText = rest.join(' ');
+    switch (command) {
+      case 'screenshot': {
+        const all = rest[0] === '--all';
+        const file = all ? rest[1] : rest[0];
+        if (!file) throw new CommandError('screenshot needs a file name: screenshot [--all] <file>');
+        const png = all ? await (await this.window('a screenshot')).screenshotAll() : await this.screenshot();
+        if (writeFiles) await writeFile(file, png);
+        const size = pngSize(png);
+        return { text: `screenshot ${file} (${size.width} × ${size.height})`, png };
+      }
+      case 'tap':
+        if (!restText) throw new CommandError('tap needs an element: tap <text or element name>');
+        return { text: await this.tap(restText) };
+      case 'type': {
+        let field: string | undefined;
+        let words = rest;
+        if (words[0] === '--field') {
+          field = words[1];
+          if (!field) throw new CommandError('type --field needs a field name: type --field <name> <text>');
+          words = words.slice(2);
+        }
+        const text = words.join(' ');
+        if (!text) throw new CommandError('type needs a text: type [--field <name>] <text>');
+        return { text: await this.type(text, field) };
+      }
+      case 'swipe': {
+        const [direction, ...target] = rest;
+        if (direction !== 'left' && direction !== 'right' && direction !== 'up' && direction !== 'down') {
+          throw new CommandError('swipe needs a direction: swipe <left|right|up|down> [element]');
+        }
+        return { text: await this.swipe(direction, target.length ? target.join(' ') : undefined) };
+      }
+      case 'back': {
+        const result = await this.back();
+        const said: Record<string, string> = {
+          popped: 'the top page closed',
+          refused: 'the page stays (it refused to close)',
+          system: 'nothing left to close; the app went to the background',
+          'sheet dismissed': 'the system sheet closed without a choice',
+        };
+        return { text: `back: ${said[result] ?? result}`, data: result };
+      }
+      case 'home':
+        return { text: await this.home() };
+      case 'resume':
+        return { text: await this.resume() };
+      case 'link':
+        if (rest.length !== 1) throw new CommandError('link needs one address: link <uri>');
+        return { text: await this.link(rest[0]!) };
+      case 'state': {
+        const state = this.state();
+        return { text: JSON.stringify(state, null, 2), data: state };
+      }
+      case 'log': {
+        const count = rest[0] === undefined ? undefined : Number(rest[0]);
+        if (count !== undefined && (!Number.isInteger(count) || count < 0)) throw new CommandError('log takes a count of lines: log [count]');
+        const lines = this.log(count);
+        return { text: lines.join('\n'), data: lines };
+      }
+      case 'connectivity':
+        if (rest.length !== 1) throw new CommandError(`connectivity needs one of ${connectivityChoices.join(', ')}`);
+        return { text: await this.connectivity(rest[0]!) };
+      case 'sheet':
+        if (!restText) throw new CommandError('sheet needs a choice: sheet <choice>');
+        return { text: await this.sheet(restText) };
+      case 'screen':
+        return { text: await this.openScreen() };
+      case 'help':
+      case undefined:
+        return { text: helpText() };
+      default:
+        throw new CommandError(`unknown command "${command}"; the commands are:\n${helpText()}`);
+    }
+  }
+
+  /** A PNG of the phone from the open screen. */
+  async screenshot(): Promise<Buffer> {
+    return (await this.window('a screenshot')).screenshot();
+  }
+
+  /** Taps the element with this name, or else with this text. Resolves with what happened. */
+  async tap(target: string): Promise<string> {
+    const window = this.screen?.window;
+    if (!window) {
+      const page = UiRuntime.isRunning ? UiRuntime.navigator.top?.name : undefined;
+      await this.input({ kind: 'event', name: target });
+      return `sent "${target}" to "${page}"`;
+    }
+    this.requireForeground();
+    const found = await this.find(window, target);
+    const outcomes = await this.withOutcomes(window, () => window.page.mouse.click(found.x!, found.y!));
+    const label = found.name && found.name !== target ? `"${target}" (${found.name})` : `"${target}"`;
+    if (outcomes.length === 0) return found.field ? `focused ${label}` : `tapped ${label}; it sends nothing`;
+    return `tapped ${label}`;
+  }
+
+  /** Types into the focused text field, or into the named one (tapped first). */
+  async type(text: string, field?: string): Promise<string> {
+    const window = this.screen?.window;
+    if (!window) {
+      if (!field) throw new CommandError('with no screen open, name the field: type --field <name> <text>');
+      await this.input({ kind: 'event', name: field, payload: text });
+      return `typed into "${field}"`;
+    }
+    this.requireForeground();
+    if (field) {
+      const found = await this.find(window, field);
+      if (!found.field) throw new CommandError(`"${field}" is not a text field`);
+      await window.page.mouse.click(found.x!, found.y!);
+    }
+    const focused = await window.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el && el.closest('[data-phone]') && el.matches('[data-field]') ? (el.dataset['name'] ?? '') : null;
+    });
+    if (focused === null) throw new CommandError('no text field has the focus: tap one first, or name it: type --field <name> <text>');
+    await this.withOutcomes(window, () => window.page.keyboard.type(text));
+    return `typed into "${focused}"`;
+  }
+
+  /** Swipes across the page (or across the named element). */
+  async swipe(direction: 'left' | 'right' | 'up' | 'down', target?: string): Promise<string> {
+    const window = await this.window('a swipe');
+    this.requireForeground();
+    const box = target
+      ? await this.boxOf(window, target)
+      : await window.page.locator('[data-phone]').boundingBox();
+    if (!box) throw new CommandError('the phone is not drawn');
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const dx = direction === 'left' ? -1 : direction === 'right' ? 1 : 0;
+    const dy = direction === 'up' ? -1 : direction === 'down' ? 1 : 0;
+    const from = { x: cx - (dx * box.width * 0.3), y: cy - (dy * box.height * 0.3) };
+    const to = { x: cx + (dx * box.width * 0.3), y: cy + (dy * box.height * 0.3) };
+    const mouse = window.page.mouse;
+    const outcomes = await this.withOutcomes(window, async () => {
+      await mouse.move(from.x, from.y);
+      await mouse.down();
+      await mouse.move(to.x, to.y, { steps: 8 });
+      await mouse.up();
+    });
+    return outcomes.length ? `swiped ${direction}` : `swiped ${direction}; it sends nothing`;
+  }
+
+  /** The back key. Resolves with what it did: popped, refused, system (the app left), sheet dismissed. */
+  async back(): Promise<string> {
+    const result = await this.input({ kind: 'back' });
+    await AppLifecycle.idle();
+    return String(result);
+  }
+
+  async home(): Promise<string> {
+    return String(await this.panel('lifecycle', 'home'));
+  }
+
+  async resume(): Promise<string> {
+    return String(await this.panel('lifecycle', 'reopen'));
+  }
+
+  async link(uri: string): Promise<string> {
+    return String(await this.panel('deepLinks', 'send', { uri }));
+  }
+
+  async connectivity(value: string): Promise<string> {
+    return String(await this.panel('connectivity', 'set', { value }));
+  }
+
+  async sheet(choice: string): Promise<string> {
+    await this.input({ kind: 'sheet', choice });
+    return `chose "${choice}"`;
+  }
+
+  /** The navigator's stack, bottom first, and the top entry with its state. */
+  state(): Json {
+    const scene = UiRuntime.scene();
+    const top = scene.stack[scene.stack.length - 1];
+    return toJson({
+      lifecycle: this.device.lifecycle.current(),
+      restarts: scene.restarts,
+      stack: scene.stack.map((e) => ({ id: e.id, name: e.name, dialog: e.dialog })),
+      top: top ? { id: top.id, name: top.name, dialog: top.dialog, state: top.view } : null,
+      loading: scene.loading ? { kind: scene.loading.kind, status: scene.loading.status } : null,
+      toast: scene.toast?.text ?? null,
+      sheets: scene.sheets.map((s) => ({ id: s.id, kind: s.kind, title: s.title, choices: s.choices })),
+    });
+  }
+
+  log(count?: number): string[] {
+    const lines = this.device.log.lines;
+    return count === undefined ? [...lines] : lines.slice(Math.max(0, lines.length - count));
+  }
+
+  async openScreen(): Promise<string> {
+    if (!this.screen) throw new CommandError('this client has no screen host');
+    const had = this.screen.window !== undefined;
+    const window = await this.screen.open();
+    return had ? 'the screen is already open' : `opened the screen${window.headless ? ' (headless)' : ''}`;
+  }
+
+  private async input(input: UiInput): Promise<unknown> {
+    try {
+      return await deliverInput(this.device, input);
+    } catch (error) {
+      if (error instanceof InputError) throw new CommandError(error.message);
+      throw error;
+    }
+  }
+
+  private async panel(section: string, action: string, args?: Json): Promise<unknown> {
+    const facility = this.facilities.find((f) => f.id === section);
+    const run = facility?.actions[action];
+    if (!run) throw new CommandError(`the device has no ${section} ${action}`);
+    try {
+      return await run(args);
+    } catch (error) {
+      if (error instanceof PanelActionError) throw new CommandError(error.message);
+      throw error;
+    }
+  }
+
+  private requireForeground(): void {
+    if (this.device.lifecycle.current() !== 'resumed') throw new CommandError('the app is in the background; resume it first');
+  }
+
+  private async window(what: string): Promise<ScreenWindow> {
+    const window = this.screen?.window;
+    if (!window) throw new CommandError(`${what} needs the screen, and none is open (open one with: screen)`);
+    return window;
+  }
+
+  private async boxOf(win: ScreenWindow, target: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    const found = await this.find(win, target);
+    return { x: found.x! - found.width! / 2, y: found.y! - found.height! / 2, width: found.width!, height: found.height! };
+  }
+
+  /** Finds the element on the drawn phone; raises CommandError when there is none or it is covered. */
+  private async find(win: ScreenWindow, target: string): Promise<FoundTarget> {
+    await win.drawn();
+    const found = await win.page.evaluate((t) => window.__screen.find(t), target);
+    if (found.ok) return found;
+    if (found.reason === 'covered') throw new CommandError(`"${target}" is covered by ${found.detail}`);
+    if (found.reason === 'ambiguous') throw new CommandError(`"${target}" matches several elements: ${found.detail}; tap one by its name`);
+    const top = UiRuntime.isRunning ? UiRuntime.navigator.top?.name : undefined;
+    throw new CommandError(`no element "${target}" on the screen${top ? ` (page "${top}")` : ''}${found.detail ? `; it shows: ${found.detail}` : ''}`);
+  }
+
+  /** Runs a pointer or key action on the screen and waits for the inputs it sent; raises their errors. */
+  private async withOutcomes(win: ScreenWindow, action: () => Promise<void>): Promise<Json[]> {
+    const mark = await win.page.evaluate(() => window.__screen.mark());
+    await action();
+    const outcomes = await win.page.evaluate((m) => window.__screen.settled(m), mark);
+    await AppLifecycle.idle();
+    const failed = outcomes.find((o) => !o.ok);
+    if (failed && !failed.ok) throw new CommandError(failed.error);
+    return outcomes.map((o) => (o.ok ? o.result : null));
+  }
+}
+
+/** Width and height from a PNG's header. */
+export function pngSize(png: Uint8Array): { width: number; height: number } {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+export interface ControlServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Answer of the control port's POST /command. */
+export type ControlAnswer = { ok: true; text: string; data?: Json; png?: string } | { ok: false; error: string };
+
+/**
+ * Serves the control interface on 127.0.0.1: POST /command with {"args": ["tap", "登录"]}.
+ * Only local command-line clients are served: a request must name the loopback host, carry
+ * JSON, and come from no web page (no Origin), so a page in some browser cannot drive the
+ * device.
+ */
+export async function startControlServer(control: DeviceControl, port = defaultControlPort): Promise<ControlServer> {
+  const server: Server = createServer((req, res) => {
+    void handleControl(control, req, res, (server.address() as AddressInfo).port);
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+async function handleControl(control: DeviceControl, req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
+  const answer = (status: number, body: ControlAnswer) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+  };
+  const host = req.headers.host;
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return answer(421, { ok: false, error: 'unexpected host' });
+  if (req.headers.origin !== undefined) return answer(403, { ok: false, error: 'the control port takes commands from the command line only' });
+  const path = new URL(req.url ?? '/', `http://${host}`).pathname;
+  if (req.method === 'GET' && path === '/') return answer(200, { ok: true, text: helpText() });
+  if (req.method !== 'POST' || path !== '/command') return answer(404, { ok: false, error: 'POST /command with {"args": [...]}' });
+  if (!String(req.headers['content-type']).startsWith('application/json')) return answer(415, { ok: false, error: 'the body must be JSON' });
+  let args: unknown;
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    args = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { args?: unknown }).args;
+  } catch {
+    return answer(400, { ok: false, error: 'the body is not JSON' });
+  }
+  if (!Array.isArray(args) || args.some((a) => typeof a !== 'string')) return answer(400, { ok: false, error: '"args" must be a list of texts' });
+  try {
+    const out = await control.runRemote(args as string[]);
+    answer(200, { ok: true, text: out.text, ...(out.data !== undefined ? { data: out.data } : {}), ...(out.png ? { png: out.png.toString('base64') } : {}) });
+  } catch (error) {
+    if (error instanceof CommandError) answer(400, { ok: false, error: error.message });
+    else answer(500, { ok: false, error: `the command failed: ${String(error)}` });
+  }
+}

@@ -1,0 +1,102 @@
+/**
+ * The simulator panel's sections, host side. Each simulated facility that a person drives by
+ * hand (lifecycle, deep links, connectivity, and later permissions, camera source, gallery,
+ * location, push, WeChat, shake…) is one `PanelFacility`: a plain state the panel shows and
+ * named actions the panel's buttons call. The screen draws a section with
+ * screen/panel/sections/<id>.tsx when there is one, and otherwise shows its state and a button
+ * per action. The device command line reaches the same actions.
+ */
+import type { Json } from '../ui/json.ts';
+import type { Device } from './device.ts';
+import type { ConnectivityResult } from '../platform/connectivity.ts';
+
+export interface PanelFacility {
+  id: string;
+  title: string;
+  order: number;
+  state(): Json;
+  /** Called when the state changes; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void;
+  /** Actions by name. They may throw an Error whose message tells the user what is wrong. */
+  actions: Record<string, (args: Json | undefined) => unknown>;
+}
+
+/** Thrown by an action for a request it cannot take; nothing changed. */
+export class PanelActionError extends Error {}
+
+export const connectivityChoices = ['wifi', 'mobile', 'none'] as const;
+
+function text(args: Json | undefined, key: string): string {
+  const value = args !== null && typeof args === 'object' && !Array.isArray(args) ? args[key] : undefined;
+  if (typeof value !== 'string') throw new PanelActionError(`"${key}" must be a text`);
+  return value;
+}
+
+function lifecycleFacility(device: Device, back: () => Promise<unknown>): PanelFacility {
+  return {
+    id: 'lifecycle',
+    title: 'App',
+    order: 10,
+    state: () => ({ state: device.lifecycle.current(), inForeground: device.lifecycle.inForeground }),
+    onChange: (listener) => device.lifecycle.onChange(() => listener()),
+    actions: {
+      home: async () => ((await device.home()) ? 'the app went to the background' : 'the app is already in the background'),
+      reopen: async () => ((await device.reopen()) ? 'the app is in the foreground again' : 'the app is already in the foreground'),
+      back: () => back(),
+    },
+  };
+}
+
+function deepLinkFacility(device: Device): PanelFacility {
+  const sent: string[] = [];
+  const listeners = new Set<() => void>();
+  return {
+    id: 'deepLinks',
+    title: 'Deep link',
+    order: 20,
+    state: () => ({ sent: sent.slice(-5) }),
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    actions: {
+      send: (args) => {
+        const uri = text(args, 'uri').trim();
+        if (uri === '') throw new PanelActionError('the link is empty');
+        device.deepLinks.send(uri);
+        sent.push(uri);
+        for (const listener of listeners) listener();
+        return `sent ${uri}`;
+      },
+    },
+  };
+}
+
+function connectivityFacility(device: Device): PanelFacility {
+  const c = device.connectivity;
+  return {
+    id: 'connectivity',
+    title: 'Network',
+    order: 30,
+    state: () => ({ result: c.current, choices: [...connectivityChoices] }),
+    onChange: (listener) => c.onChange(() => listener()),
+    actions: {
+      set: (args) => {
+        const value = text(args, 'value');
+        if (!(connectivityChoices as readonly string[]).includes(value)) {
+          throw new PanelActionError(`unknown connectivity "${value}" (choose ${connectivityChoices.join(', ')})`);
+        }
+        c.set(value as ConnectivityResult);
+        return `connectivity is ${c.current}`;
+      },
+    },
+  };
+}
+
+/**
+ * The panel's sections for a device. Later facilities are added to this list.
+ * `back` is the back key (delivered like the screen's own).
+ */
+export function defaultPanelFacilities(device: Device, back: () => Promise<unknown>): PanelFacility[] {
+  return [lifecycleFacility(device, back), deepLinkFacility(device), connectivityFacility(device)];
+}

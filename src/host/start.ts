@@ -1,0 +1,111 @@
+/**
+ * `npm start`: the sandbox service, the app on the desktop device, the screen with its panel,
+ * and the control port for `npm run device -- …`. Ctrl-C ends all of it.
+ *
+ *   --data DIR           data folder (QX_DATA_DIR; default .device-data/ in the project)
+ *   --deployment FILE    deployment settings (default config/sandbox.settings.json)
+ *   --settings FILE      local overrides on top of them (QX_SETTINGS)
+ *   --control-port N     control port (QX_CONTROL_PORT; default 13100)
+ *   --screen-port N      port of the screen page (QX_SCREEN_PORT; default any free port)
+ *   --headless           no window (also QX_HEADLESS=1, and whenever DISPLAY is unset)
+ *   --no-sandbox         do not start the sandbox service (one runs already)
+ */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { bootDevice, shutdownDevice } from './boot.ts';
+import { projectRoot } from './device.ts';
+import { ScreenHost } from './screen.ts';
+import { buildScreenBundle } from './screenBundle.ts';
+import { DeviceControl, defaultControlPort, startControlServer } from './control.ts';
+import { loadSettings } from './settingsFile.ts';
+import { startSandbox } from '../../sandbox/server.ts';
+
+const { values } = parseArgs({
+  options: {
+    data: { type: 'string' },
+    deployment: { type: 'string' },
+    settings: { type: 'string' },
+    'control-port': { type: 'string' },
+    'screen-port': { type: 'string' },
+    headless: { type: 'boolean' },
+    'no-sandbox': { type: 'boolean' },
+  },
+});
+
+function portOption(text: string | undefined, fallback: number, what: string): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`${what}: not a port: ${text}`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const dataDir = resolve(values.data ?? process.env['QX_DATA_DIR'] ?? join(projectRoot, '.device-data'));
+const controlPort = portOption(values['control-port'] ?? process.env['QX_CONTROL_PORT'], defaultControlPort, 'control port');
+const screenPort = portOption(values['screen-port'] ?? process.env['QX_SCREEN_PORT'], 0, 'screen port');
+const headless = values.headless ? true : undefined;
+
+const overrides = values.settings ?? process.env['QX_SETTINGS'];
+const settings = loadSettings({
+  deploymentFile: values.deployment ? resolve(values.deployment) : undefined,
+  overrideFile: overrides ? resolve(overrides) : undefined,
+});
+mkdirSync(join(dataDir, 'device'), { recursive: true });
+
+const stops: Array<() => Promise<unknown>> = [];
+let stopping = false;
+
+async function stop(code: number): Promise<never> {
+  if (stopping) process.exit(code);
+  stopping = true;
+  for (const s of stops.reverse()) {
+    try {
+      await s();
+    } catch (error) {
+      console.error(`while stopping: ${(error as Error).message}`);
+    }
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+try {
+  if (!values['no-sandbox']) {
+    mkdirSync(join(dataDir, 'sandbox'), { recursive: true });
+    const sandbox = await startSandbox({ settings, dataDir: join(dataDir, 'sandbox') });
+    stops.push(() => sandbox.close());
+    console.log(`sandbox service   ${sandbox.origin}`);
+  }
+
+  const device = await bootDevice({ dataDir: join(dataDir, 'device'), settings, echoLog: true });
+  stops.push(() => shutdownDevice());
+
+  await buildScreenBundle();
+  const screen = new ScreenHost({
+    device,
+    report: (line) => {
+      if (stopping) return;
+      console.log(`[screen] ${line}`);
+      if (line.includes('closed')) console.log('[screen] open it again with: npm run device -- screen');
+    },
+  });
+  const url = await screen.listen(screenPort);
+  stops.push(() => screen.close());
+
+  const control = new DeviceControl({ device, screen });
+  const server = await startControlServer(control, controlPort);
+  stops.push(() => server.close());
+
+  const window = await screen.open({ headless });
+  console.log(`screen            ${url} (${window.headless ? 'headless' : 'in a window'})`);
+  console.log(`control port      127.0.0.1:${server.port}   npm run device -- help`);
+  console.log(`data folder       ${dataDir}`);
+  console.log('Ctrl-C ends the client');
+} catch (error) {
+  console.error(`start failed: ${(error as Error).stack ?? String(error)}`);
+  await stop(1);
+}

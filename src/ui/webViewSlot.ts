@@ -1,0 +1,41 @@
+import type { JsonObject } from './json.ts';
+
+/**
+ * A place on a page where an embedded browser view is shown. A page's view carries it as
+ * `webView: { id, url }` next to its own fields; the screen draws it as an iframe above the
+ * page's own drawing.
+ *
+ * - `id` names the view for as long as the page shows it. The screen gives the iframe the
+ *   attributes `data-webview-id="<id>"` and `name="webview-<id>"`, so that the WebView adapter
+ *   finds it (`page.locator('iframe[data-webview-id="<id>"]')`, or `page.frame({ name })`) and
+ *   drives it from there: navigation, scripts, history, screenshots.
+ * - `url` is the address the iframe loads when the slot first appears and whenever `url`
+ *   changes; navigation inside the view does not change it.
+ * - `frame` is where the view sits, in logical pixels of the screen (what the screen-metric
+ *   values give). Without it the view fills the screen below the status bar: top = the
+ *   status-bar height, the whole width, down to the bottom edge.
+ *
+ * A new screen that attaches to the running app draws the slot afresh and so loads `url`
+ * again; the adapter hears of each new screen from the host and restores its page there.
+ */
+export interface WebViewSlot extends JsonObject {
+  id: string;
+  url: string;
+  frame?: WebViewFrame;
+}
+
+export interface WebViewFrame extends JsonObject {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The slot of a page view, when it has a well-formed one. */
+export function webViewSlotOf(view: JsonObject): WebViewSlot | undefined {
+  const slot = view['webView'];
+  if (slot === null || typeof slot !== 'object' || Array.isArray(slot)) return undefined;
+  const { id, url } = slot as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '' || typeof url !== 'string') return undefined;
+  return slot as WebViewSlot;
+}

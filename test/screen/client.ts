@@ -1,0 +1,150 @@
+/**
+ * A whole client for the screen's tests: the app booted on a device with a fresh data folder
+ * (timers held still, so the splash stays), the screen host, a headless Chromium screen and the
+ * control interface.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
+import type { Device } from '../../src/host/device.ts';
+import { ScreenHost, type ScreenWindow } from '../../src/host/screen.ts';
+import { buildScreenBundle } from '../../src/host/screenBundle.ts';
+import { DeviceControl } from '../../src/host/control.ts';
+import { Global } from '../../src/common/global.ts';
+import { resetInitialLinkForTests } from '../../src/main.ts';
+import { defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import type { ClockPort, TimerHandle } from '../../src/platform/clock.ts';
+import { Page, PageState, type PageView } from '../../src/ui/page.ts';
+import type { EventHandler } from '../../src/ui/page.ts';
+import { UiRuntime } from '../../src/ui/app.ts';
+import { testCredentials, settle } from '../helpers/device.ts';
+
+/** Time that stands still: timers fire only when a test moves the clock on. */
+export class HeldClock implements ClockPort {
+  private time = 1_750_000_000_000;
+  private timers: Array<{ at: number; run: () => void; every?: number; id: number }> = [];
+  private nextId = 1;
+  now(): number {
+    return this.time;
+  }
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.push({ at: this.time + ms, run: callback, id });
+    return { cancel: () => (this.timers = this.timers.filter((t) => t.id !== id)) };
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.push({ at: this.time + ms, run: callback, every: ms, id });
+    return { cancel: () => (this.timers = this.timers.filter((t) => t.id !== id)) };
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.time = due.at;
+      if (due.every) due.at += due.every;
+      else this.timers = this.timers.filter((t) => t !== due);
+      due.run();
+    }
+    this.time = end;
+  }
+}
+
+/** The views of test pages (test/screen/fixtures/views) built into their own bundle. */
+const fixtureViews = join(import.meta.dirname, 'fixtures', 'views');
+
+export interface TestClient {
+  device: Device;
+  clock: HeldClock;
+  screen: ScreenHost;
+  window: ScreenWindow;
+  control: DeviceControl;
+  dataDir: string;
+  /** Opens a new screen after the last one was closed. */
+  reopenScreen(): Promise<ScreenWindow>;
+  close(): Promise<void>;
+}
+
+export async function startTestClient(): Promise<TestClient> {
+  const bundleDir = mkdtempSync(join(tmpdir(), 'qx-screen-bundle-'));
+  await buildScreenBundle({ outDir: bundleDir, extraViewDirs: [fixtureViews] });
+  const dataDir = mkdtempSync(join(tmpdir(), 'qx-screen-device-'));
+  const clock = new HeldClock();
+  Global.resetForNewProcess();
+  resetInitialLinkForTests();
+  const settings = mergeSettings(defaultSettings(), { deployment: testCredentials });
+  const device = await bootDevice({ dataDir, settings, clock });
+  await settle();
+  const screen = new ScreenHost({ device, bundleDir });
+  await screen.listen(0);
+  const window = await screen.open({ headless: true });
+  const control = new DeviceControl({ device, screen });
+  const client: TestClient = {
+    device,
+    clock,
+    screen,
+    window,
+    control,
+    dataDir,
+    async reopenScreen() {
+      client.window = await screen.open({ headless: true });
+      return client.window;
+    },
+    async close() {
+      await screen.close();
+      await shutdownDevice();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(bundleDir, { recursive: true, force: true });
+    },
+  };
+  return client;
+}
+
+/** A test page drawn by the TestForm fixture view (or any view type given). */
+export class TestFormPage extends Page<TestFormState> {
+  constructor(readonly options: { keep?: boolean; onBack?: () => void; view?: (state: TestFormState) => PageView } = {}) {
+    super();
+  }
+  createState(): TestFormState {
+    return new TestFormState(this.options);
+  }
+}
+
+export class TestFormState extends PageState {
+  phone = '';
+  taps = 0;
+  swipes: string[] = [];
+  constructor(private readonly options: TestFormPage['options']) {
+    super();
+  }
+  view(): PageView {
+    return this.options.view?.(this) ?? { type: 'TestForm', title: '测试页', phone: this.phone, taps: this.taps, swipes: this.swipes };
+  }
+  override events(): Record<string, EventHandler> {
+    return {
+      // The field keeps digits only and at most 11 of them, as a phone-number field does.
+      phone: (text) => this.setState(() => (this.phone = String(text).replace(/\D/g, '').slice(0, 11))),
+      submit: () => this.setState(() => this.taps++),
+      swiped: (direction) => this.setState(() => this.swipes.push(String(direction))),
+    };
+  }
+  override async onWillPop(): Promise<boolean> {
+    this.options.onBack?.();
+    return !this.options.keep;
+  }
+}
+
+/** Pushes a test page on top of what is shown; resolves once the screen has drawn it. */
+export async function pushTestPage(client: TestClient, page: Page = new TestFormPage(), name = '/TestForm'): Promise<void> {
+  void UiRuntime.navigator.pushPage(name, page);
+  await client.window.drawn();
+}
+
+/** Back to the splash alone. */
+export async function popToSplash(client: TestClient): Promise<void> {
+  const nav = UiRuntime.navigator;
+  while (nav.canPop()) nav.pop();
+  await client.window.drawn();
+}
