@@ -1,0 +1,145 @@
+/**
+ * The package tool: makes a front-end package ZIP from a build directory, checks it, prints its
+ * size and SHA-256, and optionally publishes it to the sandbox service.
+ *
+ *   npm run package -- <build dir> --variant op|client --version V [--out file] [--publish <sandbox origin>]
+ *
+ * The build directory holds the page's files with index.html at its top (for example the output
+ * of `npm run build:h5 -- --version 1.7.0.0 --out-dir h5/dist`, then h5/dist/op). With
+ * --publish the ZIP is uploaded to <origin>/sandbox/packages/<name> and the argument to paste
+ * into the bridge handler "updateH5Info" is printed. Without --out the ZIP is written beside the
+ * build directory, named after the package directory (h5/dist/opDist_1.7.0.0.zip).
+ */
+import { promises as fs } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkPackage, packageDirName, readBuildDirectory, sha256Hex, variantPackageType, zipPackage, type Variant } from './packageZip.ts';
+
+export interface PackageOptions {
+  buildDir: string;
+  variant: Variant;
+  version: string;
+  out?: string;
+  publish?: string;
+}
+
+export interface PackageResult {
+  file: string;
+  dirName: string;
+  size: number;
+  sha256: string;
+  files: number;
+  unpackedBytes: number;
+  /** The first argument for "updateH5Info" (downloadUrl only when published). */
+  updateArgument: { downloadUrl?: string; version: string; userType: 'H5_OP' | 'H5_CLIENT'; sha256: string };
+}
+
+export class UsageError extends Error {}
+
+export function parseArguments(argv: readonly string[]): PackageOptions {
+  const positional: string[] = [];
+  const named = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg.startsWith('--')) {
+      const value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value`);
+      if (!['--variant', '--version', '--out', '--publish'].includes(arg)) throw new UsageError(`unknown option ${arg}`);
+      named.set(arg, value);
+      i++;
+    } else {
+      positional.push(arg);
+    }
+  }
+  if (positional.length !== 1) throw new UsageError('give exactly one build directory');
+  const variant = named.get('--variant');
+  if (variant !== 'op' && variant !== 'client') throw new UsageError('--variant must be op or client');
+  const version = named.get('--version');
+  if (version === undefined) throw new UsageError('--version is required');
+  const options: PackageOptions = { buildDir: positional[0]!, variant, version };
+  if (named.has('--out')) options.out = named.get('--out')!;
+  if (named.has('--publish')) options.publish = named.get('--publish')!;
+  return options;
+}
+
+export async function makePackage(options: PackageOptions, print: (line: string) => void = console.log): Promise<PackageResult> {
+  let dirName: string;
+  try {
+    dirName = packageDirName(options.variant, options.version);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const files = await readBuildDirectory(resolve(options.buildDir));
+  if (!files.has('index.html')) {
+    const nested = files.has(`${dirName}/index.html`) ? ` (it holds ${dirName}/index.html: give ${dirName} itself as the build directory)` : '';
+    throw new UsageError(`no index.html at the top of ${options.buildDir}${nested}`);
+  }
+  const bytes = await zipPackage(dirName, files);
+  const report = await checkPackage(bytes, dirName);
+  if (report.problems.length > 0) throw new Error(`the package is not valid:\n  ${report.problems.join('\n  ')}`);
+  // By default the ZIP goes beside the build directory (h5/dist/op → h5/dist/opDist_V.zip).
+  const file = resolve(options.out ?? resolve(options.buildDir, '..', `${dirName}.zip`));
+  await fs.writeFile(file, bytes);
+  const sha256 = sha256Hex(bytes);
+  print(`${file}`);
+  print(`  package directory  ${dirName}/ (index.html at ${dirName}/index.html)`);
+  print(`  files              ${report.files}, ${report.unpackedBytes} bytes unpacked`);
+  print(`  size               ${bytes.length} bytes`);
+  print(`  sha256             ${sha256}`);
+
+  const updateArgument: PackageResult['updateArgument'] = { version: options.version, userType: variantPackageType[options.variant], sha256 };
+  if (options.publish !== undefined) {
+    updateArgument.downloadUrl = await publish(options.publish, `${dirName}.zip`, bytes);
+    print(`  published          ${updateArgument.downloadUrl}`);
+    print('');
+    print('Paste into "updateH5Info" in the bridge playground:');
+    print(JSON.stringify({ downloadUrl: updateArgument.downloadUrl, version: updateArgument.version, userType: updateArgument.userType, sha256 }));
+  } else {
+    print('');
+    print('Argument for "updateH5Info" once the file is served (add its address as "downloadUrl"):');
+    print(JSON.stringify(updateArgument));
+  }
+  return { file, dirName, size: bytes.length, sha256, files: report.files, unpackedBytes: report.unpackedBytes, updateArgument };
+}
+
+/** Uploads to the sandbox's publish route; resolves with the download address it reports. */
+async function publish(origin: string, name: string, bytes: Uint8Array): Promise<string> {
+  const base = origin.replace(/\/+$/, '');
+  let response: Response;
+  try {
+    response = await fetch(`${base}/sandbox/packages/${encodeURIComponent(name)}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/zip' },
+      body: new Uint8Array(bytes),
+    });
+  } catch (error) {
+    throw new Error(`could not reach the sandbox at ${base}: ${(error as Error).message}`);
+  }
+  const text = await response.text();
+  let body: { success?: boolean; message?: string; data?: { url?: string } } = {};
+  try {
+    body = JSON.parse(text) as typeof body;
+  } catch {}
+  if (!response.ok || body.success === false) {
+    throw new Error(`the sandbox refused the package: ${response.status} ${body.message ?? text.slice(0, 200)}`);
+  }
+  return body.data?.url ?? `${base}/packages/${name}`;
+}
+
+async function main(): Promise<void> {
+  let options: PackageOptions;
+  try {
+    options = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\nusage: npm run package -- <build dir> --variant op|client --version V [--out file] [--publish <sandbox origin>]`);
+    process.exit(2);
+  }
+  try {
+    await makePackage(options);
+  } catch (error) {
+    console.error(`${basename(process.argv[1] ?? 'package')}: ${(error as Error).message}`);
+    process.exit(error instanceof UsageError ? 2 : 1);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
