@@ -430,18 +430,53 @@ export function defaultHeadless(): boolean {
   return process.env['QX_HEADLESS'] === '1' || !process.env['DISPLAY'];
 }
 
-/** One Chromium showing the screen. A crashed page is loaded again; it then shows the same page. */
+/** One Chromium showing the screen. A page that crashes is replaced by a new one, which shows the same page of the app. */
 export class ScreenWindow {
   /** Set when the host closes the window (rather than the user or a crash of the browser). */
   private closing = false;
+  private current: Page;
+  private readonly pageListeners = new Set<(page: Page) => void>();
 
   private constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
+    page: Page,
     readonly headless: boolean,
     /** Resolves when the window is gone (closed here, by the user, or the browser ended). */
     readonly closed: Promise<void>,
-  ) {}
+  ) {
+    this.current = page;
+  }
+
+  /** The page showing the screen now (a new one after a crash). */
+  get page(): Page {
+    return this.current;
+  }
+
+  /** Called with the page that takes over after a crash. */
+  onPage(listener: (page: Page) => void): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
+  }
+
+  /** A crashed page cannot be loaded again: a new page takes its place and attaches to the app. */
+  private async replaceCrashed(url: string, crashed: Page, report: (line: string) => void): Promise<void> {
+    if (this.closing || crashed !== this.current) return;
+    report('the screen crashed; opening it again');
+    try {
+      const page = await this.context.newPage();
+      this.watchCrash(page, url, report);
+      this.current = page;
+      await crashed.close().catch(() => {});
+      await page.goto(url);
+      for (const listener of this.pageListeners) listener(page);
+    } catch (error) {
+      if (!this.closing) report(`the screen could not be opened again: ${(error as Error).message}`);
+    }
+  }
+
+  private watchCrash(page: Page, url: string, report: (line: string) => void): void {
+    page.on('crash', () => void this.replaceCrashed(url, page, report));
+  }
 
   static async launch(url: string, options: OpenScreenOptions, report: (line: string) => void): Promise<ScreenWindow> {
     const headless = options.headless ?? defaultHeadless();
@@ -468,10 +503,7 @@ export class ScreenWindow {
       // The browser may still be writing its profile as it goes.
       void rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {}).then(() => markClosed());
     });
-    page.on('crash', () => {
-      report('the screen crashed; loading it again');
-      page.reload().catch(() => {});
-    });
+    window.watchCrash(page, url, report);
     await page.goto(url);
     await window.attached();
     return window;

@@ -148,3 +148,11 @@ export async function popToSplash(client: TestClient): Promise<void> {
   while (nav.canPop()) nav.pop();
   await client.window.drawn();
 }
+
+/** Clicks an element of the screen (the panel's buttons) and waits until what it sent was answered and drawn. */
+export async function clickAndSettle(client: TestClient, selector: string): Promise<Array<{ ok: boolean; result?: unknown; error?: string }>> {
+  const page = client.window.page;
+  const mark = await page.evaluate(() => window.__screen.mark());
+  await page.locator(selector).click();
+  return page.evaluate((m) => window.__screen.settled(m), mark);
+}

@@ -1,0 +1,62 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { FileManage } from '../../src/fileTool/fileManage.ts';
+import { UiRuntime } from '../../src/ui/app.ts';
+import type { WebViewSlot } from '../../src/ui/webViewSlot.ts';
+import { popToSplash, pushTestPage, startTestClient, TestFormPage, type TestClient } from './client.ts';
+
+const address = 'http://127.0.0.1:13000/webview-e2e/index.html';
+
+function webViewPage(slot: WebViewSlot): TestFormPage {
+  return new TestFormPage({ view: () => ({ type: 'TestForm', title: 'web', phone: '', taps: 0, swipes: [], webView: slot }) });
+}
+
+describe('the WebView slot', { concurrency: false }, () => {
+  let client: TestClient;
+  before(async () => {
+    client = await startTestClient();
+    // A page of this test only, served by the app's own local page server from its package root.
+    const root = await FileManage.createOrGetHtmlDirectory();
+    await mkdir(join(root, 'webview-e2e'), { recursive: true });
+    await writeFile(join(root, 'webview-e2e', 'index.html'), '<!doctype html><meta charset="utf-8"><h1 id="hello">由本地服务提供</h1>');
+  });
+  after(async () => {
+    await client.close();
+  });
+
+  test('shows the page served on 127.0.0.1:13000 in an iframe filling the screen below the status bar', async () => {
+    await pushTestPage(client, webViewPage({ id: 'e2e', url: address }), '/WebViewPage');
+    const page = client.window.page;
+    const iframe = page.locator('iframe[data-webview-id="e2e"]');
+    assert.equal(await iframe.getAttribute('name'), 'webview-e2e');
+    const phone = (await page.locator('[data-phone]').boundingBox())!;
+    const b = (await iframe.boundingBox())!;
+    assert.deepEqual([b.x - phone.x, b.y - phone.y, b.width, b.height], [0, 44, 390, 800]);
+
+    const frame = page.frame({ name: 'webview-e2e' })!;
+    await frame.waitForURL(address);
+    assert.equal(await frame.locator('#hello').textContent(), '由本地服务提供');
+    await popToSplash(client);
+  });
+
+  test('sits where the view says; a page covered by another keeps its document', async () => {
+    await pushTestPage(client, webViewPage({ id: 'framed', url: address, frame: { left: 20, top: 100, width: 350, height: 300 } }), '/Framed');
+    const page = client.window.page;
+    const phone = (await page.locator('[data-phone]').boundingBox())!;
+    const b = (await page.locator('iframe[data-webview-id="framed"]').boundingBox())!;
+    assert.deepEqual([b.x - phone.x, b.y - phone.y, b.width, b.height], [20, 100, 350, 300]);
+
+    const frame = page.frame({ name: 'webview-framed' })!;
+    await frame.locator('#hello').waitFor();
+    await frame.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
+    await pushTestPage(client, new TestFormPage(), '/OnTop');
+    assert.equal(await page.locator('iframe[data-webview-id="framed"]').isVisible(), false);
+    UiRuntime.navigator.pop();
+    await client.window.drawn();
+    assert.equal(await page.locator('iframe[data-webview-id="framed"]').isVisible(), true);
+    assert.equal(await frame.evaluate(() => (window as unknown as { marker: number }).marker), 7);
+    await popToSplash(client);
+  });
+});
