@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useSettled } from '../client.ts';
 import { usePage } from './page.tsx';
 
@@ -23,6 +23,10 @@ export default function Field({ name, value, hint, password, inputMode, maxLengt
   const { send } = usePage();
   const settled = useSettled();
   const [typed, setTyped] = useState(value);
+  // Once the app has answered, what it holds is what was typed.
+  useEffect(() => {
+    if (settled) setTyped(value);
+  }, [settled, value]);
   return (
     <input
       data-name={name}

@@ -7,9 +7,10 @@
  * the same page.
  *
  * `ScreenHost.open()` starts the usual screen: Chromium driven through playwright-core.
- * The WebView adapter reaches the iframes of WebView slots through `ScreenHost.window.page`
- * (and `onWindow` for each new screen): `iframe[data-webview-id="<id>"]`, frame name
- * "webview-<id>".
+ * The WebView adapter reaches the iframes of WebView slots through `ScreenHost.window.page`:
+ * `page.locator('iframe[data-webview-id="<id>"]')`, or the frame named "webview-<id>". It hears
+ * of each new screen through `ScreenHost.onWindow`, and of the page that replaces a crashed one
+ * through `ScreenWindow.onPage`; a new page loads each slot's `url` afresh.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { promises as fs, existsSync, mkdtempSync, rmSync } from 'node:fs';

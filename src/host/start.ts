@@ -19,6 +19,7 @@ import { ScreenHost } from './screen.ts';
 import { buildScreenBundle } from './screenBundle.ts';
 import { DeviceControl, defaultControlPort, startControlServer } from './control.ts';
 import { loadSettings } from './settingsFile.ts';
+import type { Settings } from '../common/settings.ts';
 import { startSandbox } from '../../sandbox/server.ts';
 
 const { values } = parseArgs({
@@ -49,10 +50,16 @@ const screenPort = portOption(values['screen-port'] ?? process.env['QX_SCREEN_PO
 const headless = values.headless ? true : undefined;
 
 const overrides = values.settings ?? process.env['QX_SETTINGS'];
-const settings = loadSettings({
-  deploymentFile: values.deployment ? resolve(values.deployment) : undefined,
-  overrideFile: overrides ? resolve(overrides) : undefined,
-});
+let settings: Settings;
+try {
+  settings = loadSettings({
+    deploymentFile: values.deployment ? resolve(values.deployment) : undefined,
+    overrideFile: overrides ? resolve(overrides) : undefined,
+  });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 mkdirSync(join(dataDir, 'device'), { recursive: true });
 
 const stops: Array<() => Promise<unknown>> = [];
