@@ -1,5 +1,5 @@
-import { useLayoutEffect } from 'react';
-import { useScreen } from './client.ts';
+import { useEffect, useLayoutEffect } from 'react';
+import { sendInput, useScreen } from './client.ts';
 import Phone from './phone/Phone.tsx';
 import Panel from './panel/Panel.tsx';
 
@@ -9,6 +9,15 @@ export default function App() {
   useLayoutEffect(() => {
     document.documentElement.dataset['connected'] = s.connected && s.phone ? 'true' : 'false';
   }, [s.connected, s.phone]);
+  // Escape is the phone's back key (except while typing).
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || (e.target as HTMLElement | null)?.closest('input, textarea')) return;
+      void sendInput({ kind: 'back' });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <div className="screen" data-screen="true">
       <div className="phone-column">

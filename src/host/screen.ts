@@ -340,6 +340,7 @@ export class ScreenHost {
     res.write(sseMessage('log', { start, lines: lines.slice(start, end), reset: true } satisfies LogChunk));
     this.clients.add(res);
     req.on('close', () => this.clients.delete(res));
+    res.on('error', () => this.clients.delete(res));
   }
 
   private trustedHost(req: IncomingMessage): boolean {

@@ -81,6 +81,14 @@ describe('the simulator panel drives the app', { concurrency: false }, () => {
     await client.window.drawn();
     assert.deepEqual(UiRuntime.navigator.names, ['/SplashScreen', '/Keep']);
     assert.equal(await client.window.page.locator('[data-top]').getAttribute('data-route'), '/Keep');
+
+    // Escape on the screen is the back key too.
+    await pushTestPage(client, new TestFormPage(), '/Leave');
+    const page = client.window.page;
+    const mark = await page.evaluate(() => window.__screen.mark());
+    await page.keyboard.press('Escape');
+    await page.evaluate((m) => window.__screen.settled(m), mark);
+    assert.deepEqual(UiRuntime.navigator.names, ['/SplashScreen', '/Keep']);
     await popToSplash(client);
   });
 
