@@ -1,14 +1,21 @@
 #!/usr/bin/env bash
-# Installs everything the client and its tests need: npm dependencies and Debian's chromium.
+# Installs everything the client and its tests need: npm dependencies, Debian's chromium (the
+# screen and the WebView) and a CJK font so that the app's Chinese texts are drawn.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${QX_CHROMIUM:-}" ]; then
+
+missing=()
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${QX_CHROMIUM:-}" ]; then missing+=(chromium); fi
+if ! fc-list 2>/dev/null | grep -qi -E 'wenquanyi|noto sans cjk|droid sans fallback'; then missing+=(fonts-wqy-microhei); fi
+if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    echo "chromium is missing: install Debian's chromium (sudo apt-get install chromium) or set QX_CHROMIUM" >&2
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  elif [[ " ${missing[*]} " == *" chromium "* ]]; then
+    echo "chromium is missing: sudo apt-get install chromium fonts-wqy-microhei (or set QX_CHROMIUM)" >&2
     exit 1
+  else
+    echo "note: no CJK font found; Chinese texts show as boxes (sudo apt-get install fonts-wqy-microhei)" >&2
   fi
 fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
