@@ -110,6 +110,13 @@ export class Device {
       httpClient: new NodeHttpClientPort(),
       zip: new NodeZip(),
     });
+    // The window turns with the phone: width and height swap when the orientation changes.
+    this.systemChrome.onChange((state) => {
+      const landscape = state.orientation === 'landscapeLeft' || state.orientation === 'landscapeRight';
+      const m = this.screenMetrics.current();
+      if (landscape === m.width > m.height || m.width === m.height) return;
+      this.screenMetrics.set({ ...m, width: m.height, height: m.width });
+    });
     // Back at the bottom of the stack leaves the app, as on a phone.
     UiRuntime.setSystemBackHandler(() => this.home());
   }
