@@ -49,6 +49,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['log [count]', "the app's log lines (the last count)"],
   ['connectivity <wifi|mobile|none>', 'switch the network'],
   ['sheet <choice>', 'take a choice on the system sheet shown'],
+  ['signin <phone> [password]', 'developer sign-in: log in and open the page the profile leads to'],
   ['screen', 'open the screen (when it was closed)'],
   ['help', 'this list'],
 ];
@@ -161,6 +162,11 @@ export class DeviceControl {
       case 'sheet':
         if (!restText) throw new CommandError('sheet needs a choice: sheet <choice>');
         return { text: await this.sheet(restText) };
+      case 'signin': {
+        if (rest.length < 1 || rest.length > 2) throw new CommandError('signin needs a phone number: signin <phone> [password]');
+        const [phone, password] = rest;
+        return { text: String(await this.panel('account', 'signIn', password === undefined ? { phone: phone! } : { phone: phone!, password })) };
+      }
       case 'screen':
         return { text: await this.openScreen() };
       case 'help':

@@ -9,6 +9,7 @@
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import type { ConnectivityResult } from '../platform/connectivity.ts';
+import { signInWithPassword } from './devSignIn.ts';
 
 export interface PanelFacility {
   id: string;
@@ -93,10 +94,47 @@ function connectivityFacility(device: Device): PanelFacility {
   };
 }
 
+/** The sandbox's demo users (their password is the sandbox's demo password). */
+export const demoUsers = [
+  { phone: '13800000001', label: '运维 (Qiro)' },
+  { phone: '13800000002', label: '业主' },
+  { phone: '13800000003', label: '塔司' },
+  { phone: '13800000004', label: '未实名' },
+  { phone: '13800000005', label: '微信已绑定' },
+];
+const demoPassword = 'demo123456';
+
+/** Developer sign-in: logs a user in and opens the page the profile leads to. */
+function accountFacility(): PanelFacility {
+  let last = '';
+  const listeners = new Set<() => void>();
+  return {
+    id: 'account',
+    title: 'Sign in',
+    order: 40,
+    state: () => ({ users: demoUsers, last }),
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    actions: {
+      signIn: async (args) => {
+        const phone = text(args, 'phone').trim();
+        const given = args !== null && typeof args === 'object' && !Array.isArray(args) ? args.password : undefined;
+        const result = await signInWithPassword(phone, typeof given === 'string' ? given : demoPassword);
+        last = result.message;
+        for (const listener of listeners) listener();
+        if (!result.ok) throw new PanelActionError(result.message);
+        return result.message;
+      },
+    },
+  };
+}
+
 /**
  * The panel's sections for a device. Later facilities are added to this list.
  * `back` is the back key (delivered like the screen's own).
  */
 export function defaultPanelFacilities(device: Device, back: () => Promise<unknown>): PanelFacility[] {
-  return [lifecycleFacility(device, back), deepLinkFacility(device), connectivityFacility(device)];
+  return [lifecycleFacility(device, back), deepLinkFacility(device), connectivityFacility(device), accountFacility()];
 }
