@@ -194,7 +194,9 @@ function workName(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}-${workCounter}`;
 }
 
-const WRITE_CONCURRENCY = 8;
+/** Entries unpacked at once, and the most decompressed bytes they may hold in memory together. */
+const WRITE_CONCURRENCY = 32;
+const BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 
 /**
  * Unpacks the planned entries into a fresh hidden directory beside their destination, and only
@@ -211,14 +213,34 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
     await files.createDirectory(staging);
     for (const directory of plan.directories) await files.createDirectory(`${staging}/${directory}`);
     let next = 0;
+    let inFlight = 0;
+    let bytesInFlight = 0;
+    let failed = false;
+    const released: Array<() => void> = [];
     const worker = async () => {
-      while (next < plan.files.length) {
+      while (next < plan.files.length && !failed) {
         const entry = plan.files[next++]!;
-        const bytes = await archive.read(entry);
-        await files.writeBytes(`${staging}/${entry.name}`, bytes);
+        // A large entry waits until the others have been written; one alone always proceeds.
+        while (inFlight > 0 && bytesInFlight + entry.size > BYTES_IN_FLIGHT) await new Promise<void>((resolve) => released.push(resolve));
+        inFlight += 1;
+        bytesInFlight += entry.size;
+        try {
+          const bytes = await archive.read(entry);
+          await files.writeBytes(`${staging}/${entry.name}`, bytes);
+        } catch (error) {
+          failed = true;
+          throw error;
+        } finally {
+          inFlight -= 1;
+          bytesInFlight -= entry.size;
+          for (const wake of released.splice(0)) wake();
+        }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, plan.files.length) }, worker));
+    // Every worker settles before the staging directory may be removed, so that none writes into it afterwards.
+    const settled = await Promise.allSettled(Array.from({ length: Math.min(WRITE_CONCURRENCY, plan.files.length) }, worker));
+    const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failure) throw failure.reason;
 
     if (options.requireIndex && options.only !== undefined) {
       const index = await files.stat(`${staging}/${options.only}/index.html`);

@@ -15,8 +15,7 @@ export function sha256Hex(bytes: Uint8Array): string {
   const h = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
   const w = new Uint32Array(64);
   const fullBlocks = Math.floor(bytes.length / 64);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let block = 0; block < fullBlocks; block++) compress(h, w, view, block * 64);
+  for (let block = 0; block < fullBlocks; block++) compress(h, w, bytes, block * 64);
 
   // The last one or two blocks: the remaining bytes, 0x80, zeros and the length in bits.
   const rest = bytes.length - fullBlocks * 64;
@@ -27,15 +26,15 @@ export function sha256Hex(bytes: Uint8Array): string {
   const bits = bytes.length * 8;
   tailView.setUint32(tail.length - 8, Math.floor(bits / 0x1_0000_0000));
   tailView.setUint32(tail.length - 4, bits >>> 0);
-  for (let offset = 0; offset < tail.length; offset += 64) compress(h, w, tailView, offset);
+  for (let offset = 0; offset < tail.length; offset += 64) compress(h, w, tail, offset);
 
   let hex = '';
   for (const word of h) hex += word.toString(16).padStart(8, '0');
   return hex;
 }
 
-function compress(h: Uint32Array, w: Uint32Array, view: DataView, offset: number): void {
-  for (let i = 0; i < 16; i++) w[i] = view.getUint32(offset + i * 4);
+function compress(h: Uint32Array, w: Uint32Array, data: Uint8Array, offset: number): void {
+  for (let i = 0, o = offset; i < 16; i++, o += 4) w[i] = (data[o]! << 24) | (data[o + 1]! << 16) | (data[o + 2]! << 8) | data[o + 3]!;
   for (let i = 16; i < 64; i++) {
     const w15 = w[i - 15]!;
     const w2 = w[i - 2]!;

@@ -256,6 +256,13 @@ describe('hostile and broken packages', () => {
       bytes[at + 100] = 0x21;
       return bytes;
     }, /CRC-32 mismatch/],
+    ['a damaged entry among many that unpack in parallel', async () => {
+      const many = Array.from({ length: 300 }, (_, i) => ({ name: `${dir}/static/f${i}.js`, data: `var f${i} = ${'1+'.repeat(200)}1;` }));
+      const bytes = await makeZip([...base, ...many.slice(0, 150), { name: `${dir}/static/bad.js`, data: 'let b = 2;\n'.repeat(500), store: true }, ...many.slice(150)]);
+      const at = bytes.indexOf(Buffer.from('let b = 2;'));
+      bytes[at + 100] = 0x21;
+      return bytes;
+    }, /CRC-32 mismatch/],
     ['no index.html in the package directory', async () => makeZip([{ name: `${dir}/app.js`, data: '1' }, { name: 'index.html', data: 'top' }]), /包内没有 opDist_1\.8\.0\.0\/index\.html/],
     ['only a different package directory', async () => makeZip(packageEntries('clientDist_1.6.8.5', 'overwrite other variant')), /包内没有/],
     ['an index.html that is a symbolic link', async () => makeZip([{ name: `${dir}/index.html`, data: '/etc/passwd', mode: 0o120777 }]), /包内没有/],

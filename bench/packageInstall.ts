@@ -1,0 +1,348 @@
+/**
+ * Installing a front-end package: the app's update path (download through the request layer,
+ * unpack through the ZIP port into a staging directory, swap into place, record the version)
+ * against curl plus Info-ZIP unzip on the same machine.
+ *
+ * The package is generated: about 20 MB of ZIP holding 2,000 files (minified-script-like text
+ * that deflates about 4:1, and incompressible images and fonts), deterministic content. It is
+ * served from a process of its own by the sandbox service (published through its package
+ * route) or, with --server plain or when the sandbox cannot start, by a plain node:http server.
+ * Both sides fetch the same address over loopback and unpack to the same disk.
+ *
+ * Run: npm run bench:install [-- --runs 7] [--server plain]
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import yazl from 'yazl';
+import { configureSettings, defaultSettings, mergeSettings } from '../src/common/settings.ts';
+import { FileManage } from '../src/fileTool/fileManage.ts';
+import { NetworkRequest } from '../src/network/networkRequest.ts';
+import { installPlatform, resetPlatform } from '../src/platform/registry.ts';
+import { MemoryLog } from '../src/platform/node/log.ts';
+import { NodeFiles } from '../src/platform/node/files.ts';
+import { NodeZip } from '../src/platform/node/zip.ts';
+import { NodeKeyValueFile } from '../src/platform/node/keyValueFile.ts';
+import { NodeHttpClientPort } from '../src/platform/node/httpClient.ts';
+import { SimConnectivity } from '../src/platform/sim/connectivity.ts';
+import { SystemClock } from '../src/platform/node/clock.ts';
+import { Preferences } from '../src/untils/preferences.ts';
+
+const argv = process.argv.slice(2);
+const option = (name: string) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
+const RUNS = Math.max(1, Number(option('--runs') ?? 7) || 7);
+const FORCE_PLAIN = option('--server') === 'plain';
+const VERSION = '9.8.7.6';
+const DIR = `opDist_${VERSION}`;
+const TEXT_FILES = 1600;
+const BINARY_FILES = 400;
+const BINARY_BYTES = 30 * 1024;
+
+// ---------------------------------------------------------------- the package ---------------
+
+function rng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state;
+  };
+}
+
+const words = ['function', 'return', 'const', 'let', 'this', 'props', 'state', 'render', 'value', 'index', 'crane', 'task', 'photo', 'check',
+  'item', 'upload', 'key', 'null', 'true', 'false', 'undefined', 'map', 'filter', 'push', 'length', 'window', 'document', 'style', 'width', 'height',
+  'color', 'margin', 'padding', 'display', 'flex', 'export', 'import', 'default', 'async', 'await', 'Promise', 'then', 'catch', 'error'];
+
+function textFile(random: () => number, bytes: number): Buffer {
+  const parts: string[] = [];
+  let size = 0;
+  while (size < bytes) {
+    const word = random() % 5 === 0 ? `_${(random() % 100000).toString(36)}` : words[random() % words.length]!;
+    const sep = '(){};,.=+ '[random() % 11]!;
+    parts.push(word, sep);
+    size += word.length + 1;
+  }
+  return Buffer.from(parts.join('').slice(0, bytes));
+}
+
+function binaryFile(random: () => number, bytes: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  for (let i = 0; i < bytes; i += 4) out.writeUInt32LE(random(), i);
+  return out;
+}
+
+async function makePackage(): Promise<{ bytes: Buffer; files: number; unpacked: number }> {
+  const random = rng(20240101);
+  const zip = new yazl.ZipFile();
+  const mtime = new Date(2024, 0, 1);
+  let unpacked = 0;
+  zip.addBuffer(Buffer.from('<!doctype html><title>bench</title><script src="static/js/app.js"></script>'), `${DIR}/index.html`, { mtime });
+  for (let i = 0; i < TEXT_FILES; i++) {
+    const size = 2000 + (random() % 20000);
+    const data = textFile(random, size);
+    unpacked += data.length;
+    const folder = i % 3 === 0 ? 'static/css' : `static/js/chunk${i % 40}`;
+    zip.addBuffer(data, `${DIR}/${folder}/f${i}.${i % 3 === 0 ? 'css' : 'js'}`, { mtime });
+  }
+  for (let i = 0; i < BINARY_FILES - 1; i++) {
+    const data = binaryFile(random, BINARY_BYTES);
+    unpacked += data.length;
+    zip.addBuffer(data, `${DIR}/static/img/i${i}.${i % 4 === 0 ? 'woff2' : 'png'}`, { mtime, compress: false });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  return { bytes: Buffer.concat(chunks), files: TEXT_FILES + BINARY_FILES, unpacked };
+}
+
+// ---------------------------------------------------------------- serving -------------------
+//
+// The server runs in a child process of its own, so that neither side shares an event loop
+// with it (curl and unzip are separate processes too).
+
+interface Served {
+  url: string;
+  kind: string;
+  close(): Promise<void>;
+}
+
+async function serveWithSandbox(bytes: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const { startSandbox } = await import('../sandbox/server.ts');
+  const settings = mergeSettings(defaultSettings(), {
+    deployment: { clientId: 'qxSandboxClient000000000000000000000000001', clientSecret: 'qxSandboxSecret0000000000000000000000000001' },
+  });
+  const sandbox = await startSandbox({ port: 0, settings, uploadLimitBytes: 256 * 1024 * 1024 });
+  await sandbox.control.publishPackage(`${DIR}.zip`, bytes);
+  return { url: `${sandbox.origin}/packages/${DIR}.zip`, close: () => sandbox.close() };
+}
+
+async function servePlain(bytes: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length });
+    response.end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { url: `http://127.0.0.1:${port}/packages/${DIR}.zip`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+/** Child mode: serve the ZIP file, print one JSON line with the address, run until stdin closes. */
+async function serveChild(zipFile: string, plain: boolean): Promise<void> {
+  const bytes = readFileSync(zipFile);
+  let kind = 'sandbox service (fastify), own process';
+  let served;
+  if (plain) {
+    kind = 'plain node:http server, own process';
+    served = await servePlain(bytes);
+  } else {
+    try {
+      served = await serveWithSandbox(bytes);
+    } catch (error) {
+      kind = `plain node:http server, own process (sandbox unavailable: ${(error as Error).message})`;
+      served = await servePlain(bytes);
+    }
+  }
+  process.stdout.write(`${JSON.stringify({ url: served.url, kind })}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void served.close().then(() => process.exit(0)));
+}
+
+async function startServerProcess(zipFile: string): Promise<Served> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve-child', zipFile, ...(FORCE_PLAIN ? ['--plain'] : [])], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const end = buffered.indexOf('\n');
+      if (end >= 0) resolve(buffered.slice(0, end));
+    });
+    child.on('exit', (code) => reject(new Error(`the server process ended (${code})`)));
+  });
+  const { url, kind } = JSON.parse(line) as { url: string; kind: string };
+  return {
+    url,
+    kind,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+// ---------------------------------------------------------------- the two sides -------------
+
+const work = mkdtempSync(join(tmpdir(), 'qx-bench-install-'));
+let runCounter = 0;
+
+/** A fresh device data folder with the real adapters and an open preference store. */
+async function freshDevice(host: string): Promise<{ dataDir: string; log: MemoryLog }> {
+  await Preferences.close();
+  resetPlatform();
+  const dataDir = join(work, `app-${++runCounter}`);
+  mkdirSync(dataDir, { recursive: true });
+  const log = new MemoryLog();
+  installPlatform({
+    log,
+    clock: new SystemClock(),
+    files: new NodeFiles(dataDir),
+    zip: new NodeZip(),
+    keyValueFile: new NodeKeyValueFile(join(dataDir, 'shared_preferences.json')),
+    httpClient: new NodeHttpClientPort(),
+    connectivity: new SimConnectivity(),
+  });
+  configureSettings(mergeSettings(defaultSettings(), { deployment: { packageHostAllowlist: [host] } }));
+  await Preferences.open();
+  return { dataDir, log };
+}
+
+function countFiles(dir: string): number {
+  let n = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) n += countFiles(join(dir, entry.name));
+    else n += 1;
+  }
+  return n;
+}
+
+async function appInstall(url: string, sha256?: string): Promise<number> {
+  const { dataDir, log } = await freshDevice(new URL(url).host);
+  const start = performance.now();
+  await FileManage.downloadH5FileZip(url, VERSION, 'H5_OP', sha256 ? { sha256 } : {});
+  const ms = performance.now() - start;
+  if (Preferences.getString('opH5VerKey') !== VERSION) throw new Error(`the app did not install the package:\n${log.lines.join('\n')}`);
+  const installed = join(dataDir, 'documents/resource', DIR);
+  if (countFiles(installed) !== TEXT_FILES + BINARY_FILES) throw new Error('the app installed a different number of files');
+  rmSync(dataDir, { recursive: true, force: true });
+  return ms;
+}
+
+async function appDownloadOnly(url: string): Promise<number> {
+  const { dataDir } = await freshDevice(new URL(url).host);
+  const start = performance.now();
+  let ok = false;
+  await NetworkRequest.downLoadFile(url, join(dataDir, 'p.zip'), (done) => (ok = done));
+  const ms = performance.now() - start;
+  if (!ok) throw new Error('download failed');
+  rmSync(dataDir, { recursive: true, force: true });
+  return ms;
+}
+
+async function appUnpackOnly(bytes: Buffer): Promise<number> {
+  const { dataDir } = await freshDevice('127.0.0.1');
+  const root = await FileManage.createOrGetHtmlDirectory();
+  const zipPath = join(root, `${DIR}.zip`);
+  await new NodeFiles(dataDir).writeBytes(zipPath, bytes);
+  const start = performance.now();
+  const ok = await FileManage.unZipFiles(zipPath, root, { only: DIR, requireIndex: true });
+  const ms = performance.now() - start;
+  if (!ok) throw new Error('unpack failed');
+  rmSync(dataDir, { recursive: true, force: true });
+  return ms;
+}
+
+function timed(command: string, args: string[]): number {
+  const start = performance.now();
+  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const ms = performance.now() - start;
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr.toString()}`);
+  return ms;
+}
+
+function toolInstall(url: string): number {
+  const dir = join(work, `tool-${++runCounter}`);
+  mkdirSync(dir, { recursive: true });
+  const zipPath = join(dir, `${DIR}.zip`);
+  // One shell, as a script would run them: download, then unpack over the target, then delete the ZIP.
+  const ms = timed('/bin/sh', ['-c', `/usr/bin/curl -sSf -o "${zipPath}" "${url}" && /usr/bin/unzip -q -o "${zipPath}" -d "${dir}" && rm "${zipPath}"`]);
+  if (countFiles(join(dir, DIR)) !== TEXT_FILES + BINARY_FILES) throw new Error('unzip produced a different number of files');
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+function curlOnly(url: string): number {
+  const file = join(work, `curl-${++runCounter}.zip`);
+  const ms = timed('/usr/bin/curl', ['-sSf', '-o', file, url]);
+  rmSync(file, { force: true });
+  return ms;
+}
+
+function unzipOnly(zipFile: string): number {
+  const dir = join(work, `unzip-${++runCounter}`);
+  const ms = timed('/usr/bin/unzip', ['-q', '-o', zipFile, '-d', dir]);
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+// ---------------------------------------------------------------- measuring -----------------
+
+interface Stats {
+  median: number;
+  min: number;
+  max: number;
+}
+
+async function measure(run: () => number | Promise<number>): Promise<Stats> {
+  await run(); // warm-up, not counted
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) samples.push(await run());
+  samples.sort((a, b) => a - b);
+  return { median: samples[Math.floor(samples.length / 2)]!, min: samples[0]!, max: samples.at(-1)! };
+}
+
+const fmt = (s: Stats) => `${s.median.toFixed(0).padStart(6)} ms  (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`;
+
+async function main(): Promise<void> {
+  for (const tool of ['/usr/bin/curl', '/usr/bin/unzip']) if (!existsSync(tool)) throw new Error(`${tool} is not installed`);
+  const pkg = await makePackage();
+  const sha256 = createHash('sha256').update(pkg.bytes).digest('hex');
+  const zipFile = join(work, `${DIR}.zip`);
+  await new NodeFiles(work).writeBytes(zipFile, pkg.bytes);
+
+  const served = await startServerProcess(zipFile);
+
+  console.log('Front-end package install: the app against curl + unzip');
+  console.log(`package  ${(pkg.bytes.length / 1e6).toFixed(1)} MB ZIP, ${pkg.files} files, ${(pkg.unpacked / 1e6).toFixed(1)} MB unpacked`);
+  console.log(`server   ${served.kind} at ${served.url}`);
+  console.log(`runs     ${RUNS} per row after one warm-up; median (min, max); machine: ${process.platform} ${process.arch}, node ${process.version}`);
+  console.log('');
+  try {
+    const rows: Array<[string, Stats]> = [];
+    const app = await measure(() => appInstall(served.url));
+    rows.push(['app: updateH5Info install (download, unpack, swap, record)', app]);
+    const appSha = await measure(() => appInstall(served.url, sha256));
+    rows.push(['app: the same with a sha256 check', appSha]);
+    const tools = await measure(() => toolInstall(served.url));
+    rows.push(['curl + unzip -o + rm', tools]);
+    rows.push(['app: download only (NetworkRequest.downLoadFile)', await measure(() => appDownloadOnly(served.url))]);
+    rows.push(['curl only', await measure(() => curlOnly(served.url))]);
+    rows.push(['app: unpack only (FileManage.unZipFiles)', await measure(() => appUnpackOnly(pkg.bytes))]);
+    rows.push(['unzip only', await measure(() => unzipOnly(zipFile))]);
+    for (const [label, stats] of rows) console.log(`${label.padEnd(60)} ${fmt(stats)}`);
+    console.log('');
+    console.log(`ratio app / (curl + unzip), medians: ${(app.median / tools.median).toFixed(2)}  (with sha256: ${(appSha.median / tools.median).toFixed(2)})`);
+  } finally {
+    await NetworkRequest.close();
+    await Preferences.close();
+    await served.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (argv[0] === '--serve-child') {
+  rmSync(work, { recursive: true, force: true });
+  void serveChild(argv[1]!, argv.includes('--plain'));
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    rmSync(work, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
