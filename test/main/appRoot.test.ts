@@ -6,6 +6,7 @@ import { Global } from '../../src/common/global.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { AppLifecycle } from '../../src/ui/lifecycle.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
+import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
 
 function listening(): Promise<boolean> {
@@ -27,6 +28,7 @@ async function boot(t: TestDevice): Promise<void> {
   Global.resetForNewProcess();
   resetInitialLinkForTests();
   await main();
+  await (UiRuntime.navigator.top!.state as _MyApp2State).installing;
   await settle();
   t.device.log.clear();
 }
