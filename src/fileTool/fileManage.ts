@@ -159,9 +159,19 @@ export class FileManage {
         log('获取文件下载路径：', zipFilePath);
         let downloaded = false;
         try {
-          await NetworkRequest.downLoadFile(downloadUrl, zipFilePath, (ok) => {
-            downloaded = ok;
-          });
+          await NetworkRequest.downLoadFile(
+            downloadUrl,
+            zipFilePath,
+            (ok) => {
+              downloaded = ok;
+            },
+            {
+              allowFinalAddress: (address) => {
+                const refused = packageSourceRefusal(address);
+                return refused === undefined ? undefined : `重定向后的地址不允许：${refused}，地址：${addressForLog(address)}`;
+              },
+            },
+          );
         } catch (error) {
           log('[downloadH5FileZip] 安装包保存失败：', error);
         }

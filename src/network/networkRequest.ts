@@ -253,7 +253,12 @@ export class NetworkRequest {
    * `savePath` (parent directories created). The completion is called with true once the file
    * is written; when the download fails it is not called. File-system failures reject.
    */
-  static async downLoadFile(url: string, savePath: string, completion: (ok: boolean) => void): Promise<void> {
+  static async downLoadFile(
+    url: string,
+    savePath: string,
+    completion: (ok: boolean) => void,
+    options: { allowFinalAddress?: (address: string) => string | undefined } = {},
+  ): Promise<void> {
     const client = port('httpClient').createClient({ redirects: FOLLOW_REDIRECTS });
     let response: HttpResponse;
     try {
@@ -263,6 +268,12 @@ export class NetworkRequest {
       return;
     } finally {
       await client.close().catch(() => undefined);
+    }
+    // A download whose redirects ended somewhere the caller does not accept is not saved.
+    const refusal = options.allowFinalAddress?.(response.url);
+    if (refusal !== undefined) {
+      log('文件下载失败：', refusal);
+      return;
     }
     await port('files').writeBytes(savePath, response.body);
     log('文件下载完成，保存路径：', savePath);

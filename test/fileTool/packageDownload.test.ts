@@ -330,3 +330,31 @@ describe('hostile and broken packages', () => {
     await assert.rejects(stat('/tmp/qx-escape-probe.txt'), { code: 'ENOENT' });
   });
 });
+
+describe('redirects', () => {
+  test('a package whose download is redirected to a host that is not allowed is not installed', async () => {
+    const { createServer } = await import('node:http');
+    const zip = await makeZip(packageEntries('opDist_1.9.0.0'));
+    const elsewhere = createServer((_req, res) => res.end(zip));
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    const target = `http://127.0.0.1:${(elsewhere.address() as { port: number }).port}/opDist_1.9.0.0.zip`;
+    const allowed = createServer((_req, res) => {
+      res.statusCode = 302;
+      res.setHeader('location', target);
+      res.end();
+    });
+    await new Promise<void>((r) => allowed.listen(0, '127.0.0.1', r));
+    const host = `127.0.0.1:${(allowed.address() as { port: number }).port}`;
+    try {
+      configureSettings(mergeSettings(defaultSettings(), { deployment: { packageHostAllowlist: [host] } }));
+      const before = await documents();
+      await updateH5Info({ downloadUrl: `http://${host}/opDist_1.9.0.0.zip`, version: '1.9.0.0', userType: 'H5_OP' }, callbacks);
+      assert.ok(device.log.lines.some((l) => l.startsWith('文件下载失败：重定向后的地址不允许')), device.log.lines.join('\n'));
+      assert.equal(Preferences.getString('opH5VerKey'), '');
+      assert.deepEqual(await documents(), before);
+    } finally {
+      await new Promise((r) => allowed.close(r));
+      await new Promise((r) => elsewhere.close(r));
+    }
+  });
+});
