@@ -5,7 +5,12 @@
  *
  * Page to app: the view defines, before any script of a loaded document runs, the global
  * function `window.nativeBridge.callHandler(name, ...args)`. It returns a promise that settles
- * with the result of the handler registered under `name` (see `addJavaScriptHandler`).
+ * with the result of the handler registered under `name` (see `addJavaScriptHandler`). The
+ * arguments travel as JSON: `callHandler` rejects with a TypeError, without calling anything,
+ * when they cannot be written as JSON (a cycle, a BigInt); `undefined` inside a list arrives as
+ * null. The function is defined in every document of the view, its subframes included; each
+ * call tells the handler which document made it (`JavaScriptCaller`), so that the app decides
+ * whom it answers.
  *
  * App to page: `evaluateJavascript` runs a script in the current document and answers with its
  * value.
@@ -66,7 +71,12 @@ export interface WebViewEventMap {
    * change or `history.pushState` / `replaceState`).
    */
   historyUpdate: { url: string };
-  /** The document could not be loaded (network failure, refused connection and the like). */
+  /**
+   * The document could not be loaded (network failure, refused connection and the like). An
+   * HTTP error status is not a load error. `code` is the network error number (negative, as
+   * the network stack numbers them, for example -102 for a refused connection); `description`
+   * its name ("net::ERR_CONNECTION_REFUSED").
+   */
   loadError: { url: string; code: number; description: string };
   /**
    * The process that renders the page ended. The view shows nothing until the next `loadUrl`
@@ -91,12 +101,26 @@ export interface WebViewPermissionResponse {
 }
 
 /**
- * A handler the page can call by name. It receives the page's arguments, each decoded from
- * JSON. Its result (or the value its promise resolves with) is sent back through JSON;
- * `undefined` reaches the page as null. A handler that throws or rejects makes the page's
- * promise reject with an error carrying the same message.
+ * The document that called a handler, as the view itself knows it (nothing here comes from the
+ * page's own arguments, so a page cannot claim another origin).
  */
-export type JavaScriptHandler = (args: unknown[]) => unknown;
+export interface JavaScriptCaller {
+  /** The address of the calling document when the call arrived. */
+  url: string;
+  /** Its origin ("scheme://host:port"); "null" for opaque origins (about:blank, data:, sandboxed). */
+  origin: string;
+  /** Whether it is the view's top-level document rather than a frame inside it. */
+  isMainFrame: boolean;
+}
+
+/**
+ * A handler the page can call by name. It receives the page's arguments, each decoded from
+ * JSON, and the calling document. Its result (or the value its promise resolves with) is sent
+ * back through JSON; `undefined`, and a value JSON cannot represent, reach the page as null. A
+ * handler that throws or rejects makes the page's promise reject with an error carrying the
+ * same message.
+ */
+export type JavaScriptHandler = (args: unknown[], caller: JavaScriptCaller) => unknown;
 
 /** Raised by every operation on a view that was disposed of. */
 export class WebViewGoneError extends Error {
@@ -121,7 +145,9 @@ export interface WebViewController {
    * Runs `source` as a script in the current top-level document and resolves with its
    * completion value (the value of its last expression statement) converted through JSON. A
    * promise value is awaited first. Resolves undefined when the value is undefined or cannot be
-   * represented in JSON, when the script throws, and when no document is loaded. Rejects with
+   * represented in JSON, when the script throws, when no document is loaded, and when the
+   * script has not completed within the view's evaluation timeout (a page that hangs, or a
+   * promise that never settles, must not hold its caller for ever). Rejects with
    * `WebViewGoneError` after `dispose`.
    */
   evaluateJavascript(source: string): Promise<unknown>;
@@ -144,8 +170,8 @@ export interface WebViewController {
 
   /**
    * Starts loading the address. Resolves once loading has started; the outcome arrives as
-   * `loadStop` or `loadError`. Rejects when the address is not a valid absolute URL, and with
-   * `WebViewGoneError` after `dispose`.
+   * `loadStop` or `loadError`. Rejects when the address is not a valid absolute URL or is a
+   * "javascript:" address, and with `WebViewGoneError` after `dispose`.
    */
   loadUrl(url: string): Promise<void>;
   /** Loads the current document again. */

@@ -1,0 +1,463 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ChromiumWebView, type ScreenPage, type ScreenPageSource } from '../../src/platform/node/webView.ts';
+import { chromiumExecutable, chromiumFlags } from '../../src/platform/node/chromium.ts';
+import { WebViewGoneError, type JavaScriptCaller, type WebViewController, type WebViewEventMap } from '../../src/platform/webView.ts';
+
+/** Pages of this test, on 127.0.0.1 and (same port) localhost: two origins. */
+let server: Server;
+let port = 0;
+let scriptFetches = 0;
+
+function url(path: string, host = '127.0.0.1'): string {
+  return `http://${host}:${port}${path}`;
+}
+
+function page(path: string): string | undefined {
+  switch (path) {
+    case '/app.html':
+      return `<!doctype html><meta charset="utf-8"><script src="/app.js"></script><body style="height:3000px;width:3000px">
+        <a id="link" href="/other.html">link</a>
+        <script>window.heartbeat = () => ({ alive: true }); console.log('app', 'loaded', { n: 1 });</script></body>`;
+    case '/other.html':
+      return '<!doctype html><meta charset="utf-8"><p>other</p>';
+    case '/framed.html':
+      return `<!doctype html><meta charset="utf-8"><iframe src="${url('/caller.html', 'localhost')}"></iframe>`;
+    case '/caller.html':
+      return `<!doctype html><script>nativeBridge.callHandler('who', { from: 'inner' }).then((r) => console.log('inner got ' + JSON.stringify(r)));</script>`;
+    case '/broken.html':
+      return '<!doctype html><script>window.missing();</script>';
+    default:
+      return undefined;
+  }
+}
+
+function nextEvent<K extends keyof WebViewEventMap>(
+  view: WebViewController,
+  event: K,
+  match: (e: WebViewEventMap[K]) => boolean = () => true,
+): Promise<WebViewEventMap[K]> {
+  return new Promise((resolve) => {
+    const stop = view.on(event, (e) => {
+      if (!match(e)) return;
+      stop();
+      resolve(e);
+    });
+  });
+}
+
+function collect<K extends keyof WebViewEventMap>(view: WebViewController, event: K): Array<WebViewEventMap[K]> {
+  const seen: Array<WebViewEventMap[K]> = [];
+  view.on(event, (e) => seen.push(e));
+  return seen;
+}
+
+async function loaded(view: WebViewController, address: string): Promise<void> {
+  const stop = nextEvent(view, 'loadStop', (e) => e.url === address);
+  await view.loadUrl(address);
+  await stop;
+}
+
+/** Runs an expression in the view's document and reports its value or its error. */
+function inPage(view: WebViewController, expression: string): Promise<unknown> {
+  return view.evaluateJavascript(
+    `(async () => { try { return { ok: await (${expression}) }; } catch (e) { return { error: e.name + ': ' + e.message }; } })()`,
+  );
+}
+
+describe('ChromiumWebView', { concurrency: false }, () => {
+  let adapter: ChromiumWebView;
+  const reports: string[] = [];
+
+  before(async () => {
+    server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === '/app.js') {
+        scriptFetches++;
+        res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' }).end('window.appScript = true;');
+        return;
+      }
+      const body = page(path);
+      if (body === undefined) res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    adapter = new ChromiumWebView({ evaluationTimeoutMs: 1_000, slotTimeoutMs: 2_000, report: (line) => reports.push(line) });
+  });
+
+  after(async () => {
+    await adapter.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    assert.deepEqual(reports, []);
+  });
+
+  describe('handlers', () => {
+    test('answer the page with JSON, and tell which document called', async () => {
+      const view = await adapter.create();
+      const calls: Array<{ args: unknown[]; caller: JavaScriptCaller }> = [];
+      view.addJavaScriptHandler('echo', (args, caller) => {
+        calls.push({ args, caller });
+        return { got: args, when: new Date(0) };
+      });
+      view.addJavaScriptHandler('fails', () => {
+        throw new Error('handler broke');
+      });
+      view.addJavaScriptHandler('later', async () => 7);
+      await loaded(view, url('/app.html'));
+
+      assert.deepEqual(await inPage(view, `nativeBridge.callHandler('echo', { a: [1, 'x'] }, null, undefined)`), {
+        ok: { got: [{ a: [1, 'x'] }, null, null], when: '1970-01-01T00:00:00.000Z' },
+      });
+      assert.deepEqual(calls[0]!.caller, { url: url('/app.html'), origin: `http://127.0.0.1:${port}`, isMainFrame: true });
+      assert.deepEqual(await inPage(view, `nativeBridge.callHandler('later')`), { ok: 7 });
+      assert.deepEqual(await inPage(view, `nativeBridge.callHandler('nobody')`), { ok: null });
+      const failed = (await inPage(view, `nativeBridge.callHandler('fails')`)) as { error: string };
+      assert.match(failed.error, /handler broke/);
+      // Arguments that are not JSON never reach a handler.
+      const cyclic = (await inPage(view, `(() => { const o = {}; o.o = o; return nativeBridge.callHandler('echo', o); })()`)) as { error: string };
+      assert.match(cyclic.error, /^TypeError: nativeBridge.callHandler: the arguments cannot be sent as JSON/);
+      // Nor do calls on the binding itself that skip the call function.
+      const raw = await inPage(view, `window.__qxWebView('call', 'echo', '{"not": "a list"}')`);
+      assert.match((raw as { error: string }).error, /did not arrive as a JSON list/);
+      assert.equal(calls.length, 1);
+      // The page cannot replace the call function.
+      assert.deepEqual(await inPage(view, `(() => { try { window.nativeBridge = 1; } catch (e) {} return typeof window.nativeBridge.callHandler; })()`), {
+        ok: 'function',
+      });
+      await view.dispose();
+    });
+
+    test('a call from a frame inside the view carries that frame’s origin and is not the main frame', async () => {
+      const view = await adapter.create();
+      const callers: JavaScriptCaller[] = [];
+      view.addJavaScriptHandler('who', (_args, caller) => {
+        callers.push(caller);
+        return 'answered';
+      });
+      const inner = nextEvent(view, 'consoleMessage', (e) => e.message.startsWith('inner got'));
+      await view.loadUrl(url('/framed.html'));
+      assert.equal((await inner).message, 'inner got "answered"');
+      assert.deepEqual(callers, [{ url: url('/caller.html', 'localhost'), origin: `http://localhost:${port}`, isMainFrame: false }]);
+      await view.dispose();
+    });
+
+    test('a handler registered later serves the document already loaded and the next ones', async () => {
+      const view = await adapter.create();
+      await loaded(view, url('/other.html'));
+      view.addJavaScriptHandler('late', () => 'here');
+      assert.deepEqual(await inPage(view, `nativeBridge.callHandler('late')`), { ok: 'here' });
+      await loaded(view, url('/app.html'));
+      assert.deepEqual(await inPage(view, `nativeBridge.callHandler('late')`), { ok: 'here' });
+      await view.dispose();
+    });
+  });
+
+  describe('scripts', () => {
+    test('answer with the completion value through JSON', async () => {
+      const view = await adapter.create();
+      await loaded(view, url('/app.html'));
+      const cases: Array<[string, unknown]> = [
+        [' window.heartbeat(); ', { alive: true }],
+        [' window.nothing && window.nothing(); ', undefined],
+        [' window.missing(); ', undefined], // throws
+        ['var q = 1; q + 1;', 2],
+        ['Promise.resolve({ p: [1, undefined] })', { p: [1, null] }],
+        ['({ toJSON() { return "json"; } })', 'json'],
+        ['(() => { const o = {}; o.o = o; return o; })()', undefined],
+        ['10n', undefined],
+        ['document.body', {}],
+        ['undefined', undefined],
+      ];
+      for (const [source, expected] of cases) assert.deepEqual(await view.evaluateJavascript(source), expected, source);
+      await view.dispose();
+    });
+
+    test('a script that never completes answers undefined after the timeout', async () => {
+      const view = await adapter.create();
+      await loaded(view, url('/other.html'));
+      assert.equal(await view.evaluateJavascript('new Promise(() => {})'), undefined);
+      await view.dispose();
+    });
+
+    test('before any document there is nothing to run; after dispose every call is refused', async () => {
+      const view = await adapter.create();
+      assert.equal(await view.evaluateJavascript('1'), undefined);
+      await view.dispose();
+      await assert.rejects(view.evaluateJavascript('1'), WebViewGoneError);
+      await assert.rejects(view.loadUrl(url('/app.html')), WebViewGoneError);
+      assert.throws(() => view.addJavaScriptHandler('x', () => 1), WebViewGoneError);
+      await view.dispose();
+    });
+
+    test('addresses that are not absolute, or are scripts, are not loaded', async () => {
+      const view = await adapter.create();
+      await assert.rejects(view.loadUrl('/relative.html'), TypeError);
+      await assert.rejects(view.loadUrl('javascript:alert(1)'), TypeError);
+      await view.dispose();
+    });
+  });
+
+  describe('events', () => {
+    test('load start and stop, history for new documents and in-page route changes', async () => {
+      const view = await adapter.create();
+      const starts = collect(view, 'loadStart');
+      const stops = collect(view, 'loadStop');
+      const history = collect(view, 'historyUpdate');
+      await loaded(view, url('/app.html'));
+      const changes: Array<[string, string]> = [
+        [`history.pushState({}, '', '#/me')`, url('/app.html#/me')],
+        [`history.replaceState({}, '', '/app.html?x=1#/me/main')`, url('/app.html?x=1#/me/main')],
+        [`location.hash = '#/crane'`, url('/app.html?x=1#/crane')],
+        [`history.back()`, url('/app.html?x=1#/me/main')],
+      ];
+      for (const [script, expected] of changes) {
+        const seen = nextEvent(view, 'historyUpdate', (e) => e.url === expected);
+        await view.evaluateJavascript(script);
+        await seen;
+      }
+      assert.deepEqual(starts, [{ url: url('/app.html') }]);
+      assert.deepEqual(stops, [{ url: url('/app.html') }]);
+      assert.deepEqual(
+        history.map((e) => e.url),
+        [url('/app.html'), ...changes.map(([, expected]) => expected)],
+      );
+      await view.dispose();
+    });
+
+    test('a refused connection is a load error; a missing page (404) is not', async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const deadPort = (closed.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+      const view = await adapter.create();
+      const errors = collect(view, 'loadError');
+      await loaded(view, url('/nothing-here.html'));
+      assert.deepEqual(errors, []);
+      const address = `http://127.0.0.1:${deadPort}/`;
+      const failed = nextEvent(view, 'loadError');
+      const history = nextEvent(view, 'historyUpdate');
+      await view.loadUrl(address);
+      assert.deepEqual(await failed, { url: address, code: -102, description: 'net::ERR_CONNECTION_REFUSED' });
+      // The error page is reported under the address that failed.
+      assert.equal((await history).url, address);
+      await view.dispose();
+    });
+
+    test('console messages and uncaught errors of the page', async () => {
+      const view = await adapter.create();
+      const messages = collect(view, 'consoleMessage');
+      await loaded(view, url('/app.html'));
+      await view.evaluateJavascript(`console.warn('careful'); console.error('bad', 2)`);
+      const uncaught = nextEvent(view, 'consoleMessage', (e) => e.message.includes('missing'));
+      await view.loadUrl(url('/broken.html'));
+      await uncaught;
+      assert.deepEqual(messages.slice(0, 3), [
+        { level: 'log', message: 'app loaded {"n":1}' },
+        { level: 'warning', message: 'careful' },
+        { level: 'error', message: 'bad 2' },
+      ]);
+      assert.deepEqual(messages[3], { level: 'error', message: 'Uncaught TypeError: window.missing is not a function' });
+      await view.dispose();
+    });
+  });
+
+  describe('history, settings, permissions, screenshots', () => {
+    test('going back across documents and within one', async () => {
+      const view = await adapter.create();
+      await loaded(view, url('/app.html'));
+      assert.equal(await view.canGoBack(), false);
+      await view.goBack(); // nothing to go back to: stays
+      assert.equal(await view.evaluateJavascript('location.href'), url('/app.html'));
+      await loaded(view, url('/other.html', 'localhost'));
+      await view.evaluateJavascript(`history.pushState({}, '', '#/inner')`);
+      assert.equal(await view.canGoBack(), true);
+      let back = nextEvent(view, 'historyUpdate', (e) => e.url === url('/other.html', 'localhost'));
+      await view.goBack();
+      await back;
+      assert.equal(await view.canGoBack(), true);
+      back = nextEvent(view, 'loadStop', (e) => e.url === url('/app.html'));
+      await view.goBack(); // to a document of the other origin
+      await back;
+      await view.dispose();
+    });
+
+    test('the cache switch and the document settings take effect; the rest is recorded', async () => {
+      const view = await adapter.create({ settings: { cacheEnabled: true } });
+      await loaded(view, url('/app.html'));
+      const before = scriptFetches;
+      await loaded(view, url('/app.html?again'));
+      assert.equal(scriptFetches, before, 'a cached script is not fetched again');
+      await view.setSettings({ cacheEnabled: false, verticalScrollBarEnabled: false, overScrollEnabled: false, backForwardGesturesEnabled: true });
+      await loaded(view, url('/app.html?third'));
+      assert.equal(scriptFetches, before + 1, 'with the cache off the script is fetched again');
+      const style = await view.evaluateJavascript(`document.getElementById('__qx-webview-settings').textContent`);
+      assert.match(String(style), /::-webkit-scrollbar:vertical/);
+      assert.match(String(style), /overscroll-behavior:none/);
+      assert.doesNotMatch(String(style), /horizontal/);
+      assert.equal(view.settings().backForwardGesturesEnabled, true);
+      await view.dispose();
+    });
+
+    test('device resources are granted only through the permission handler, for the asking origin', async () => {
+      const view = await adapter.create();
+      const asked: unknown[] = [];
+      view.setPermissionRequestHandler((request) => {
+        asked.push(request);
+        return request.origin === `http://127.0.0.1:${port}` ? { action: 'grant', resources: request.resources } : { action: 'deny', resources: [] };
+      });
+      const state = `navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`;
+      const ask = `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('position'), (e) => resolve('error ' + e.code), { timeout: 500 }))`;
+      await loaded(view, url('/other.html', 'localhost'));
+      assert.deepEqual(await inPage(view, ask), { ok: 'error 1' });
+      assert.notDeepEqual(await inPage(view, state), { ok: 'granted' });
+      const media = (await inPage(view, `navigator.mediaDevices.getUserMedia({ video: true })`)) as { error: string };
+      assert.match(media.error, /^NotAllowedError/);
+
+      await loaded(view, url('/other.html'));
+      await inPage(view, ask);
+      assert.deepEqual(await inPage(view, state), { ok: 'granted' });
+      // The grant goes with the document it was made for: the next origin has nothing, not
+      // even through the browser's own function behind the view's wrapper.
+      await loaded(view, url('/app.html', 'localhost'));
+      assert.notDeepEqual(await inPage(view, state), { ok: 'granted' });
+      assert.deepEqual(
+        await inPage(view, `new Promise((resolve) => Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, () => resolve('position'), (e) => resolve('error ' + e.code), { timeout: 500 }))`),
+        { ok: 'error 1' },
+      );
+      assert.deepEqual(asked, [
+        { origin: `http://localhost:${port}`, resources: ['geolocation'] },
+        { origin: `http://localhost:${port}`, resources: ['camera'] },
+        { origin: `http://127.0.0.1:${port}`, resources: ['geolocation'] },
+      ]);
+      await view.dispose();
+    });
+
+    test('a screenshot of the visible page is a PNG of the view’s size', async () => {
+      const view = await adapter.create();
+      assert.equal(await view.takeScreenshot(), undefined);
+      await loaded(view, url('/other.html'));
+      const png = await view.takeScreenshot();
+      assert.ok(png);
+      assert.deepEqual([...png.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+      const view32 = new DataView(png.buffer, png.byteOffset, png.byteLength);
+      assert.deepEqual([view32.getUint32(16), view32.getUint32(20)], [390, 800]);
+      await view.dispose();
+    });
+
+    test('a crashed renderer is reported; the view shows its page again on the next load', async () => {
+      const view = await adapter.create();
+      await loaded(view, url('/app.html'));
+      const gone = nextEvent(view, 'renderProcessGone');
+      // Only a test reaches into the host page to crash it.
+      const hostPage = adapter.hostPageOf(view);
+      assert.ok(hostPage);
+      const session = await hostPage.context().newCDPSession(hostPage);
+      void session.send('Page.crash').catch(() => {});
+      assert.deepEqual(await gone, { didCrash: true, detail: 'the renderer process of the page crashed' });
+      assert.equal(await view.evaluateJavascript('1'), undefined);
+      await loaded(view, url('/app.html'));
+      assert.deepEqual(await view.evaluateJavascript('window.heartbeat()'), { alive: true });
+      await view.dispose();
+    });
+  });
+
+  describe('screens', () => {
+    let browser: Browser;
+    before(async () => {
+      browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...chromiumFlags] });
+    });
+    after(async () => {
+      await browser.close();
+    });
+
+    /** A stand-in for the screen host: a page that draws the slot iframes it is told to. */
+    class FakeScreens implements ScreenPageSource {
+      window: ScreenPage | undefined;
+      private readonly listeners = new Set<(w: ScreenPage) => void>();
+      private close: (() => void) | undefined;
+      onWindow(listener: (w: ScreenPage) => void): () => void {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      }
+      async open(): Promise<Page> {
+        const page = await browser.newPage({ viewport: { width: 500, height: 900 } });
+        await page.setContent('<!doctype html><body></body>');
+        const closed = new Promise<void>((resolve) => (this.close = resolve));
+        this.window = { page, closed };
+        for (const listener of this.listeners) listener(this.window);
+        return page;
+      }
+      async drawSlot(id: string): Promise<void> {
+        await this.window!.page.evaluate((slot) => {
+          const frame = document.createElement('iframe');
+          frame.dataset['webviewId'] = slot;
+          frame.name = `webview-${slot}`;
+          frame.src = 'about:blank';
+          document.body.append(frame);
+        }, id);
+      }
+      async shut(): Promise<void> {
+        const page = this.window!.page;
+        this.window = undefined;
+        await page.close();
+        this.close!();
+      }
+    }
+
+    test('a view follows the screen: it moves into the slot when drawn, and off screen when the window closes', async () => {
+      const screens = new FakeScreens();
+      const stop = adapter.attachScreen(screens);
+      const view = await adapter.create();
+      view.addJavaScriptHandler('where', () => 'answered');
+      await loaded(view, url('/app.html'));
+      await view.evaluateJavascript(`history.pushState({}, '', '#/me')`);
+      assert.match(adapter.hostPageOf(view)?.url() ?? '', /^http:\/\/127\.0\.0\.1:\d+\/host\?id=wv\d+$/);
+      // Off screen the view's documents are secure contexts, as on the screen.
+      assert.equal(await view.evaluateJavascript('isSecureContext'), true);
+
+      const screenPage = await screens.open();
+      const moved = nextEvent(view, 'loadStop', (e) => e.url === url('/app.html#/me'));
+      await screens.drawSlot(view.id);
+      await moved;
+      assert.equal(adapter.hostPageOf(view), screenPage);
+      const frame = screenPage.frame({ name: `webview-${view.id}` })!;
+      assert.equal(frame.url(), url('/app.html#/me'));
+      assert.deepEqual(await frame.evaluate(`nativeBridge.callHandler('where')`), 'answered');
+
+      const back = nextEvent(view, 'loadStop', (e) => e.url === url('/app.html#/me'));
+      await screens.shut();
+      await back;
+      assert.notEqual(adapter.hostPageOf(view), screenPage);
+      assert.deepEqual(await inPage(view, `nativeBridge.callHandler('where')`), { ok: 'answered' });
+      await view.dispose();
+      stop();
+    });
+
+    test('with a screen open, a view loads straight into its slot; the screen’s own page gets no answers', async () => {
+      const screens = new FakeScreens();
+      const stop = adapter.attachScreen(screens);
+      const screenPage = await screens.open();
+      const view = await adapter.create();
+      let calls = 0;
+      view.addJavaScriptHandler('count', () => ++calls);
+      await screens.drawSlot(view.id);
+      await loaded(view, url('/app.html'));
+      assert.equal(adapter.hostPageOf(view), screenPage);
+      assert.deepEqual(await inPage(view, `nativeBridge.callHandler('count')`), { ok: 1 });
+      // The screen's own document has the binding (it is the host page's) but is no view.
+      assert.equal(await screenPage.evaluate(`window.__qxWebView('call', 'count', '[]')`), null);
+      assert.equal(calls, 1);
+      await view.dispose();
+      // A disposed view's document is stopped at once, before the screen removes its slot.
+      await screenPage.frame({ name: `webview-${view.id}` })!.waitForURL('about:blank');
+      await screens.shut();
+      stop();
+    });
+  });
+});
