@@ -13,11 +13,12 @@
  * through `ScreenWindow.onPage`; a new page loads each slot's `url` afresh.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { promises as fs, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { chromiumExecutable, chromiumFlags } from '../platform/node/chromium.ts';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { InputError, UiRuntime, type UiInput } from '../ui/app.ts';
 import type { Json } from '../ui/json.ts';
@@ -402,31 +403,6 @@ function readBody(req: IncomingMessage, limit = 1 << 20): Promise<string> {
 /** Size of the page that shows the phone and the panel beside it. */
 export const screenViewport = { width: 980, height: 920 };
 
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** The Chromium binary: the option, then QX_CHROMIUM, then `chromium` (or `chromium-browser`) on PATH. */
-export function findChromium(explicit?: string): string {
-  const candidate = explicit ?? process.env['QX_CHROMIUM'];
-  if (candidate) {
-    if (!existsSync(candidate)) throw new Error(`Chromium not found at ${candidate}`);
-    return candidate;
-  }
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const full = join(dir, name);
-      if (dir && existsSync(full)) return full;
-    }
-  }
-  throw new Error('Chromium not found: install chromium (apt-get install chromium) or set QX_CHROMIUM');
-}
-
 /** Whether screens open without a window: asked for, or no display to show one on. */
 export function defaultHeadless(): boolean {
   return process.env['QX_HEADLESS'] === '1' || !process.env['DISPLAY'];
@@ -486,9 +462,10 @@ export class ScreenWindow {
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(userDataDir, {
-        executablePath: findChromium(options.executablePath),
+        executablePath: chromiumExecutable(options.executablePath),
         headless,
-        args: [...chromiumFlags, ...(headless ? [] : [`--window-size=${screenViewport.width + 20},${screenViewport.height + 120}`])],
+        // A window of its own (no tabs or address bar), sized to the phone and the panel.
+        args: [...chromiumFlags, ...(headless ? [] : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`])],
         viewport: screenViewport,
         deviceScaleFactor: 1,
       });
