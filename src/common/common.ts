@@ -1,0 +1,89 @@
+/**
+ * The web container's address choice and the list of front-end home routes.
+ */
+import { settings } from './settings.ts';
+import { Global } from './global.ts';
+import { Preferences } from '../untils/preferences.ts';
+import { FileManage } from '../fileTool/fileManage.ts';
+import { H5_VARIANTS, OPERATOR_USER_TYPE, directoryName } from '../fileTool/h5Package.ts';
+
+/** Address endings of the front-end's home pages, where the back key leaves the app. */
+const HOME_ROUTES: readonly string[] = Object.freeze([
+  '#/generalContractor',
+  '#/monitor',
+  '#/property',
+  '#/me',
+  '#/me/main',
+  '#/examination/projectExamination',
+  '#/examination/propertyCompanyListPage',
+  '#/examination/inspectionStatistics',
+  '#/disAndInstall/companyDisassembly',
+  '#/disAndInstall/projectDisassembly',
+  '#/crane',
+  '#/card/clock',
+  '#/stat/statistics',
+  '#/monitor/company',
+  '#/monitor/project',
+  '#/monitor/property',
+  '#/welcome',
+  '#/staging/company',
+  '#/staging/project',
+  '#/staging/property',
+]);
+
+export class Common {
+  static readonly homeRoutes = HOME_ROUTES;
+
+  /** The stored access token, as it was when this `Common` was created. */
+  readonly token: string;
+
+  constructor() {
+    this.token = Preferences.getString('access_token');
+  }
+
+  /**
+   * The production page address: with the local-package flag, the index page of the package
+   * directory the local page server serves for the stored user type; otherwise the developer
+   * LAN address. With no user type stored (the container is opened after login, which stores
+   * one) the built-in client package is served.
+   */
+  getDistFilePath(): string {
+    if (!settings().build.localPackage) return this.lanAddress();
+    const client = H5_VARIANTS.H5_CLIENT;
+    const dirName = FileManage.getH5FileName() ?? directoryName(client, client.builtInVersion());
+    return `http://localhost:${Global.localhostServer.port}/${dirName}/index.html`;
+  }
+
+  /**
+   * The test page address: the developer LAN address when a LAN suffix is set; otherwise the
+   * test front-end of the user's variant with the access token as the "token" query value.
+   */
+  getWebUrl(): string {
+    if (settings().build.lanSuffix !== '') return this.lanAddress();
+    const deployment = settings().deployment;
+    const base = Preferences.getString('userType') === OPERATOR_USER_TYPE ? deployment.testWebUrlOp : deployment.testWebUrlClient;
+    return `${base}?token=${encodeURIComponent(this.token)}`;
+  }
+
+  /** The developer LAN address: the LAN prefix followed by the LAN suffix (host part and port). */
+  lanAddress(): string {
+    return `${settings().deployment.lanPrefix}${settings().build.lanSuffix}`;
+  }
+
+  /** The address the web container loads first: production or test, by the production flag. */
+  startAddress(): string {
+    return settings().build.production ? this.getDistFilePath() : this.getWebUrl();
+  }
+
+  /**
+   * Whether the address ends with one of the home routes: a plain comparison of its end, so
+   * "…#/me?x=1" is not a home route.
+   */
+  isHomePage(address: string): boolean {
+    return Common.isHomePage(address);
+  }
+
+  static isHomePage(address: string): boolean {
+    return HOME_ROUTES.some((route) => address.endsWith(route));
+  }
+}

@@ -1,0 +1,303 @@
+/**
+ * The JavaScript bridge: the registry of handlers the web front-end calls by name, their
+ * registration on the web container's WebView, and the script that calls a page function.
+ *
+ * Whom the bridge answers. A handler runs only for a call made by the WebView's top-level
+ * document whose origin is exactly one of the origins the web container allows (its start
+ * address's origin and the configured test and LAN front-end origins). Any other call (a frame
+ * inside the page, a page of another origin the WebView was navigated to) is logged and gets no
+ * answer: its promise resolves with null, as for a handler that returns nothing, and no
+ * operation, callback or fixed result (the token among them) is reached.
+ */
+import type { JavaScriptCaller, WebViewController as WebView } from '../platform/webView.ts';
+import type { BuildContext } from '../ui/page.ts';
+import type { JsonObject } from '../ui/json.ts';
+import { settings } from '../common/settings.ts';
+import { Global } from '../common/global.ts';
+import { Constants } from './constants.ts';
+import { Preferences } from './preferences.ts';
+import { log } from './log.ts';
+import { updateH5Info } from './updateH5Info.ts';
+
+/** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
+export type BridgeOperation = (args: unknown[]) => unknown;
+/** A callback of an `rMap` handler: called with the value of its key, or with nothing. */
+export type BridgeCallBack = (value?: unknown) => unknown;
+
+/** What the web container page hands the bridge when it registers the handlers. */
+export interface BridgeRegistration {
+  /** The origins whose top-level documents the bridge answers. */
+  allowedOrigins: ReadonlySet<string>;
+  /** "startShakeListener": the value of "phoneNum". */
+  startShakeListener: BridgeCallBack;
+  /** "cancelShakeListener". */
+  cancelShakeListener: BridgeCallBack;
+  /** "gestureEvent": the value of "popType". */
+  gestureEvent: BridgeCallBack;
+}
+
+/** Operations whose features come with later parts of the app: registered by name, they only say so. */
+function notYetAvailable(name: string): BridgeOperation {
+  return () => log('[WebViewController] 功能暂未开放：', name);
+}
+
+function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
+  const later = [
+    'launchUrlToBrowser',
+    'setJPushAlias',
+    'getLocation',
+    'stopLocation',
+    'gotoAMap',
+    'saveUrlImage',
+    'getQRCodeScan',
+    'faceManage',
+    'callPhone',
+    'saveImage',
+    'toLogin',
+    'changeUserInfo',
+    'bindWeChat',
+    'unbindWeChat',
+    'shareWechatImage',
+    'shareWechatUrl',
+    'copyToClipboard',
+    'uploadImage',
+    'uploadPhotoImage',
+    'takeCameraPictureToCacheAndPhoto',
+    'delCameraPictureToCacheAndPhoto',
+    'uploadCameraImage',
+    'takePictureAppCache',
+    'getFaceImage',
+    'launchUrlToWebView',
+    'goVisitModel',
+    'exitVisitModel',
+    'setHideSystemUIStatus',
+    'setDeviceOrientationRightOrUp',
+  ];
+  const map = new Map<string, BridgeOperation>(later.map((name) => [name, notYetAvailable(name)]));
+  map.set('updateH5Info', (args) => {
+    void updateH5Info(args[0]).catch((error: unknown) => log('[updateH5Info] ', error));
+  });
+  return map;
+}
+
+const R_MAP: ReadonlyMap<string, string> = new Map([
+  ['gestureEvent', 'popType'],
+  ['startShakeListener', 'phoneNum'],
+  ['cancelShakeListener', 'phoneNum'],
+]);
+
+/** Longest text of a single string that a log line carries in full. */
+const LOG_TEXT_LIMIT = 1000;
+/** Depth below which a logged value is summarised. */
+const LOG_DEPTH_LIMIT = 12;
+/** Keys whose values never reach the log. */
+const SECRET_KEY = /token|password|secret/i;
+
+/**
+ * A value as a log line may show it: JSON text, with the values of keys that name tokens,
+ * passwords or secrets replaced by "***", very long texts cut short and very deep nesting
+ * summarised.
+ */
+export function jsonForLog(value: unknown): string {
+  const shown = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return v.length > LOG_TEXT_LIMIT ? `${v.slice(0, 200)}…(${v.length} 字符)` : v;
+    if (v === null || typeof v !== 'object') return v;
+    if (depth >= LOG_DEPTH_LIMIT) return Array.isArray(v) ? '[…]' : '{…}';
+    if (Array.isArray(v)) return v.map((item) => shown(item, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(v as Record<string, unknown>)) out[key] = SECRET_KEY.test(key) ? '***' : shown(item, depth + 1);
+    return out;
+  };
+  try {
+    return JSON.stringify(shown(value, 0)) ?? 'null';
+  } catch {
+    return String(value);
+  }
+}
+
+/** A result as a log line shows it: "null" for nothing, texts as they are (cut short when long), the rest as `jsonForLog`. */
+function textForLog(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value.length > LOG_TEXT_LIMIT ? `${value.slice(0, 200)}…(${value.length} 字符)` : value;
+  return jsonForLog(value);
+}
+
+/** An address as a log line may show it: the values of token query parameters replaced by "***". */
+export function addressForLog(address: string): string {
+  return address.replace(/([?&#](?:access_)?token=)[^&#]*/gi, '$1***');
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The bridge of the web container page. All operations are static: there is one bridge. */
+export class WebViewController {
+  /** The WebView of the web container page while it exists (published by that page). */
+  static webViewController: WebView | undefined;
+  /** The web container page's navigation context, set each time that page is built. */
+  static navigatorContext: BuildContext | undefined;
+
+  private static _funcMap: ReadonlyMap<string, BridgeOperation> | undefined;
+  private static registration: BridgeRegistration | undefined;
+
+  /** Handler name → operation, for the thirty handlers that are operations. */
+  static get funcMap(): ReadonlyMap<string, BridgeOperation> {
+    WebViewController._funcMap ??= buildFuncMap();
+    return WebViewController._funcMap;
+  }
+
+  /** Handler name → the key of the first argument handed to its callback. */
+  static get rMap(): ReadonlyMap<string, string> {
+    return R_MAP;
+  }
+
+  /**
+   * The origins the bridge answers for a web container that starts at `startUrl`: that
+   * address's origin, the two test front-end origins and, with a LAN suffix set, the developer
+   * LAN origin.
+   */
+  static allowedOrigins(startUrl: string): Set<string> {
+    const { deployment, build } = settings();
+    const addresses = [startUrl, deployment.testWebUrlOp, deployment.testWebUrlClient];
+    if (build.lanSuffix !== '') addresses.push(`${deployment.lanPrefix}${build.lanSuffix}`);
+    const origins = new Set<string>();
+    for (const address of addresses) {
+      const origin = originOf(address);
+      if (origin) origins.add(origin);
+    }
+    return origins;
+  }
+
+  /**
+   * Registers every handler on the published WebView, in the bridge's fixed order; in visitor
+   * mode "setJPushAlias" is left out.
+   */
+  static registerHandlers(registration: BridgeRegistration): void {
+    WebViewController.registration = registration;
+    const add = WebViewController.addFunction;
+    const production = settings().build.production;
+    add('getSafeArea', undefined, {
+      topArea: Constants.sTop,
+      bottomArea: Constants.sBottom,
+      height: Constants.sHeight,
+      width: Constants.sWidth,
+    });
+    add('getToken', undefined, { token: Preferences.getString('access_token'), isVisitModel: Global.visitorMode });
+    add('getDeviceTypeAndVersion', undefined, { deviceType: Global.platformName, version: production ? Global.appVersion : '10.4.0' });
+    add('launchUrlToBrowser');
+    if (!Global.visitorMode) add('setJPushAlias');
+    for (const name of [
+      'getLocation',
+      'stopLocation',
+      'gotoAMap',
+      'saveUrlImage',
+      'getQRCodeScan',
+      'faceManage',
+      'callPhone',
+      'saveImage',
+      'toLogin',
+      'changeUserInfo',
+      'bindWeChat',
+      'unbindWeChat',
+      'shareWechatImage',
+      'shareWechatUrl',
+      'copyToClipboard',
+      'uploadImage',
+      'uploadPhotoImage',
+      'takeCameraPictureToCacheAndPhoto',
+      'delCameraPictureToCacheAndPhoto',
+      'uploadCameraImage',
+      'takePictureAppCache',
+      'getFaceImage',
+    ]) {
+      add(name);
+    }
+    add('startShakeListener', registration.startShakeListener);
+    add('cancelShakeListener', registration.cancelShakeListener);
+    for (const name of ['launchUrlToWebView', 'goVisitModel', 'exitVisitModel', 'updateH5Info', 'setHideSystemUIStatus', 'setDeviceOrientationRightOrUp']) {
+      add(name);
+    }
+    add('gestureEvent', registration.gestureEvent);
+  }
+
+  /**
+   * Registers the handler `name` on the published WebView. When the page calls it: the call is
+   * logged; a fixed result, if any, is returned and nothing else runs; otherwise the `funcMap`
+   * operation runs with the argument list, and an `rMap` handler's callback gets its key's value
+   * from the first argument (or nothing when the page passed no argument). Nothing a handler
+   * does ever fails the page's call; failures are logged.
+   */
+  static addFunction(name: string, callBack?: BridgeCallBack, rParam?: JsonObject): void {
+    const webView = WebViewController.webViewController;
+    if (!webView) {
+      log('[WebViewController] 没有 WebView，无法注册：', name);
+      return;
+    }
+    const allowed = WebViewController.registration?.allowedOrigins ?? new Set<string>();
+    webView.addJavaScriptHandler(name, (args, caller) => {
+      if (!WebViewController.answers(caller, allowed)) {
+        log('[WebViewController] 已拒绝调用：', name, '，来源：', caller.origin, caller.isMainFrame ? '' : '（子框架）');
+        return undefined;
+      }
+      return WebViewController.handle(name, Array.isArray(args) ? args : [], callBack, rParam);
+    });
+  }
+
+  /** Whether a call comes from the WebView's top-level document of an allowed origin. */
+  static answers(caller: JavaScriptCaller, allowed: ReadonlySet<string>): boolean {
+    return caller.isMainFrame && allowed.has(caller.origin);
+  }
+
+  private static handle(name: string, args: unknown[], callBack: BridgeCallBack | undefined, rParam: JsonObject | undefined): unknown {
+    try {
+      log('addJavaScriptHandler:', name, ':', jsonForLog(args));
+      if (rParam !== undefined) return rParam;
+      const operation = WebViewController.funcMap.get(name);
+      if (operation) settleQuietly(name, () => operation(args));
+      const key = WebViewController.rMap.get(name);
+      if (key !== undefined && callBack) {
+        if (args.length === 0) settleQuietly(name, () => callBack());
+        else {
+          const first = args[0];
+          if (first !== null && typeof first === 'object' && !Array.isArray(first) && Object.prototype.hasOwnProperty.call(first, key)) {
+            const value = (first as Record<string, unknown>)[key];
+            settleQuietly(name, () => callBack(value));
+          }
+        }
+      }
+    } catch (error) {
+      log('[WebViewController] ', name, ' 处理失败：', error);
+    }
+    return undefined;
+  }
+
+  /**
+   * Calls the page function `name`, with `param` (JSON text, placed between the parentheses as
+   * it is) when given, and answers the value it returned (absent when it returns nothing, is
+   * not defined, or the script fails). Without a published WebView the answer is absent. A
+   * WebView that was torn down makes this fail.
+   */
+  static async runJavascript(name: string, param?: string): Promise<unknown> {
+    const script = param === undefined ? ` window.${name}(); ` : ` window.${name}(${param}); `;
+    const webView = WebViewController.webViewController;
+    const result = webView ? await webView.evaluateJavascript(script) : undefined;
+    log('=====[', name, ']:', textForLog(result));
+    return result;
+  }
+}
+
+/** Runs a handler's work; a failure, now or later, is logged and goes no further. */
+function settleQuietly(name: string, work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch((error: unknown) => log('[WebViewController] ', name, ' 处理失败：', error));
+  } catch (error) {
+    log('[WebViewController] ', name, ' 处理失败：', error);
+  }
+}

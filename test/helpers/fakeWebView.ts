@@ -1,0 +1,210 @@
+/**
+ * An in-memory WebView port for tests of the web container and the bridge: the test plays the
+ * page (calls handlers as a given document, answers scripts, reports load and history events)
+ * and reads what the app did with the view.
+ */
+import {
+  defaultWebViewSettings,
+  WebViewGoneError,
+  type JavaScriptCaller,
+  type JavaScriptHandler,
+  type WebViewController,
+  type WebViewCreateOptions,
+  type WebViewEventMap,
+  type WebViewPermissionRequest,
+  type WebViewPermissionResponse,
+  type WebViewPort,
+  type WebViewSettings,
+} from '../../src/platform/webView.ts';
+import type { ClockPort, TimerHandle } from '../../src/platform/clock.ts';
+
+export class FakeWebViewPort implements WebViewPort {
+  readonly views: FakeWebView[] = [];
+  /** Set to make `create` fail. */
+  failCreate: Error | undefined;
+
+  async create(options: WebViewCreateOptions = {}): Promise<WebViewController> {
+    if (this.failCreate) throw this.failCreate;
+    const view = new FakeWebView(`fake${this.views.length + 1}`, { ...defaultWebViewSettings, ...options.settings });
+    this.views.push(view);
+    return view;
+  }
+
+  /** The view created last. */
+  get last(): FakeWebView {
+    const view = this.views.at(-1);
+    if (!view) throw new Error('no WebView was created');
+    return view;
+  }
+}
+
+/** The caller of a document at `address`. */
+export function callerAt(address: string, isMainFrame = true): JavaScriptCaller {
+  return { url: address, origin: new URL(address).origin, isMainFrame };
+}
+
+export class FakeWebView implements WebViewController {
+  readonly handlerNames: string[] = [];
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly listeners = new Map<string, Set<(event: never) => void>>();
+  permissionHandler: ((request: WebViewPermissionRequest) => WebViewPermissionResponse | Promise<WebViewPermissionResponse>) | undefined;
+  current: WebViewSettings;
+  readonly settingsApplied: Array<Partial<WebViewSettings>> = [];
+  readonly scripts: string[] = [];
+  readonly loads: string[] = [];
+  backs = 0;
+  cacheClears = 0;
+  disposed = false;
+  /** How the page answers a script; undefined answers nothing. */
+  answer: (script: string) => unknown = () => undefined;
+  /** Set to make `loadUrl` fail. */
+  failLoad: Error | undefined;
+  /** Order of clearCache and loadUrl calls. */
+  readonly calls: string[] = [];
+
+  constructor(
+    readonly id: string,
+    settings: WebViewSettings,
+  ) {
+    this.current = settings;
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.gone();
+    if (!this.handlers.has(name)) this.handlerNames.push(name);
+    this.handlers.set(name, handler);
+  }
+
+  /** The page calls a handler, as the document `caller`; resolves as the page's promise would. */
+  async call(name: string, args: unknown[], caller: JavaScriptCaller): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) return null;
+    const result = await handler(JSON.parse(JSON.stringify(args)) as unknown[], caller);
+    return result === undefined ? null : (JSON.parse(JSON.stringify(result)) as unknown);
+  }
+
+  hasHandler(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    this.gone();
+    this.scripts.push(source);
+    return this.answer(source);
+  }
+
+  on<K extends keyof WebViewEventMap>(event: K, listener: (event: WebViewEventMap[K]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as (event: never) => void);
+    return () => set.delete(listener as (event: never) => void);
+  }
+
+  /** The view reports an event. */
+  emit<K extends keyof WebViewEventMap>(event: K, payload: WebViewEventMap[K]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (e: WebViewEventMap[K]) => void)(payload);
+  }
+
+  setPermissionRequestHandler(
+    handler: (request: WebViewPermissionRequest) => WebViewPermissionResponse | Promise<WebViewPermissionResponse>,
+  ): void {
+    this.permissionHandler = handler;
+  }
+
+  async setSettings(changes: Partial<WebViewSettings>): Promise<void> {
+    this.gone();
+    this.settingsApplied.push(changes);
+    this.current = { ...this.current, ...changes };
+  }
+
+  settings(): WebViewSettings {
+    return { ...this.current };
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.gone();
+    this.calls.push(`load ${url}`);
+    if (this.failLoad) throw this.failLoad;
+    this.loads.push(url);
+  }
+
+  async reload(): Promise<void> {
+    this.gone();
+  }
+
+  async goBack(): Promise<void> {
+    this.gone();
+    this.backs++;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.backs > 0;
+  }
+
+  async clearCache(): Promise<void> {
+    this.gone();
+    this.calls.push('clearCache');
+    this.cacheClears++;
+  }
+
+  async takeScreenshot(): Promise<Uint8Array | undefined> {
+    this.gone();
+    return undefined;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+
+  private gone(): void {
+    if (this.disposed) throw new WebViewGoneError();
+  }
+}
+
+/** Time that moves only when the test says so. */
+export class ManualClock implements ClockPort {
+  private time = 1_700_000_000_000;
+  private timers: Array<{ at: number; run: () => void; every?: number; id: number }> = [];
+  private nextId = 1;
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.add(callback, ms);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.add(callback, ms, ms);
+  }
+
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  /**
+   * Moves time on, running every timer that falls due, in order; after each one, the promise
+   * callbacks it started run before the next timer (as on the real event loop).
+   */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.time = due.at;
+      if (due.every) due.at += due.every;
+      else this.timers = this.timers.filter((t) => t !== due);
+      due.run();
+    }
+    this.time = end;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  private add(run: () => void, ms: number, every?: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.push({ at: this.time + ms, run, every, id });
+    return { cancel: () => (this.timers = this.timers.filter((t) => t.id !== id)) };
+  }
+}
