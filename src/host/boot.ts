@@ -37,6 +37,7 @@ export async function bootDevice(options: DeviceOptions): Promise<Device> {
 /** Ends the app: pages disposed, the page server closed, pending preference writes saved. */
 export async function shutdownDevice(): Promise<void> {
   UiRuntime.shutdown();
+  await current?.webView.close();
   await Global.localhostServer.close();
   await Preferences.close();
   await NetworkRequest.close();

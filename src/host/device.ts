@@ -22,6 +22,7 @@ import { SimPush } from '../platform/sim/push.ts';
 import { SimConnectivity } from '../platform/sim/connectivity.ts';
 import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
 import { NodeZip } from '../platform/node/zip.ts';
+import { ChromiumWebView } from '../platform/node/webView.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
 import type { ClockPort } from '../platform/clock.ts';
 import { configureSettings, type Settings } from '../common/settings.ts';
@@ -62,6 +63,8 @@ export class Device {
   readonly camera = new SimCamera();
   readonly push = new SimPush();
   readonly connectivity = new SimConnectivity();
+  /** WebViews: in the screen's slots while a screen is open, off screen otherwise. */
+  readonly webView: ChromiumWebView;
   readonly wechat = new SimWeChat({ installed: true });
   readonly settings: Settings;
 
@@ -76,6 +79,7 @@ export class Device {
       version: options.appVersion ?? '2.3.1',
       buildNumber: '231',
     });
+    this.webView = new ChromiumWebView({ report: (line) => this.log.print(`[WebView] ${line}`) });
     // The platform channel that sends the app to the desktop.
     this.methodChannels.register('back/desktop', 'backDesktop', () => this.home());
   }
@@ -109,6 +113,7 @@ export class Device {
       connectivity: this.connectivity,
       httpClient: new NodeHttpClientPort(),
       zip: new NodeZip(),
+      webView: this.webView,
     });
     // The window turns with the phone: width and height swap when the orientation changes.
     this.systemChrome.onChange((state) => {

@@ -102,6 +102,8 @@ try {
   });
   const url = await screen.listen(screenPort);
   stops.push(() => screen.close());
+  // The web container's WebView is drawn in the screen's slot while a screen is open.
+  device.webView.attachScreen(screen);
 
   const control = new DeviceControl({ device, screen });
   const server = await startControlServer(control, controlPort);

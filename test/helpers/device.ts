@@ -36,6 +36,8 @@ export function createTestDevice(overrides: SettingsOverrides = {}, options: Par
     dataDir,
     cleanup() {
       UiRuntime.shutdown();
+      // A WebView that some test opened starts a Chromium; it must not keep the process alive.
+      void device.webView.close();
       LoadingIndicator.reset();
       Toast.reset();
       SystemSheets.reset();
