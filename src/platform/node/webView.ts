@@ -38,7 +38,8 @@
  * - historyUpdate: every commit in the view's frame, new documents and same-document changes
  *   alike (pushState, replaceState, hash changes, back and forward);
  * - loadError: a failed navigation request (a navigation replaced by another is not one);
- * - renderProcessGone: the host page's renderer crashed;
+ * - renderProcessGone: the host page's renderer crashed (the view then shows nothing until it
+ *   loads again, or until the screen's page that replaces a crashed one draws its slot);
  * - consoleMessage: console calls and uncaught errors of the view's documents;
  * - permission requests: camera and microphone (getUserMedia) and geolocation go to the view's
  *   permission handler first; only what it grants is granted in Chromium, for the caller's
@@ -73,9 +74,12 @@ import { chromiumExecutable, chromiumFlags } from './chromium.ts';
 
 /** A Chromium page that draws the app's screen, WebView slots included (the screen host's window). */
 export interface ScreenPage {
+  /** The page drawing the screen now. */
   readonly page: Page;
   /** Resolves when the window is gone. */
   readonly closed: Promise<void>;
+  /** Called with the page that replaces a crashed one (views then show their address there again). */
+  onPage?(listener: (page: Page) => void): () => void;
 }
 
 /** Where screen windows come from: the screen host (`ScreenHost` has this shape). */
@@ -509,7 +513,15 @@ export class ChromiumWebView implements WebViewPort {
   private screenOpened(window: ScreenPage): void {
     if (this.closed || this.currentScreen === window) return;
     this.currentScreen = window;
-    void window.closed.then(() => this.screenClosed(window));
+    const stopReplacing = window.onPage?.((page) => {
+      if (this.currentScreen !== window) return;
+      this.prepare(page).catch((error) => this.report(`WebView: the screen cannot host views: ${String(error)}`));
+      for (const view of this.views) view.screenOpened(window);
+    });
+    void window.closed.then(() => {
+      stopReplacing?.();
+      this.screenClosed(window);
+    });
     this.prepare(window.page).catch((error) => this.report(`WebView: the screen cannot host views: ${String(error)}`));
     for (const view of this.views) view.screenOpened(window);
   }
@@ -594,6 +606,7 @@ class ChromiumViewController implements WebViewController {
   private placement: Placement | undefined;
   /** Placement, moves and navigations run one after the other. */
   private queue: Promise<unknown> = Promise.resolve();
+  private queued = 0;
   /** The address the view should show: the last one asked for or committed. */
   private targetUrl: string | undefined;
   private lastFailedUrl: string | undefined;
@@ -798,7 +811,8 @@ class ChromiumViewController implements WebViewController {
   // ---- placement
 
   private enqueue(work: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(() => (this.disposed ? undefined : work()));
+    this.queued++;
+    const run = this.queue.then(() => (this.disposed ? undefined : work())).finally(() => this.queued--);
     this.queue = run.catch(() => {});
     return run;
   }
@@ -892,10 +906,14 @@ class ChromiumViewController implements WebViewController {
     })();
   }
 
-  /** @internal A screen window opened: views off screen move there once their slot appears. */
+  /**
+   * @internal A screen window opened, or a new page took over a crashed one: views off screen
+   * move there once their slot appears; a view that lost its page shows its address there again.
+   */
   screenOpened(screen: ScreenPage): void {
     if (this.disposed) return;
     if (this.placement?.host.kind === 'offscreen') this.watchScreen(screen);
+    else if (!this.placement) this.restore();
   }
 
   /** @internal A host page closed: its views load their address again wherever they can. */
@@ -930,7 +948,8 @@ class ChromiumViewController implements WebViewController {
   }
 
   private restore(): void {
-    if (this.targetUrl === undefined) return;
+    // Work already queued places the view and loads its address.
+    if (this.targetUrl === undefined || this.queued > 0) return;
     void this.enqueue(async () => {
       const placement = await this.ensurePlaced();
       if (placement && this.targetUrl !== undefined) await this.navigate(placement, this.targetUrl);
