@@ -80,6 +80,15 @@ describe('ChromiumWebView', { concurrency: false }, () => {
         res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' }).end('window.appScript = true;');
         return;
       }
+      if (path === '/strict.html') {
+        // A page whose policy forbids eval.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "script-src 'unsafe-inline'" });
+        res.end(`<!doctype html><script>
+          window.heartbeat = () => ({ strict: true });
+          window.ownEval = (() => { try { eval('1'); return 'works'; } catch (e) { return e.name; } })();
+        </script>`);
+        return;
+      }
       const body = page(path);
       if (body === undefined) res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
@@ -174,6 +183,16 @@ describe('ChromiumWebView', { concurrency: false }, () => {
         ['undefined', undefined],
       ];
       for (const [source, expected] of cases) assert.deepEqual(await view.evaluateJavascript(source), expected, source);
+      await view.dispose();
+    });
+
+    test('a page whose policy forbids eval still runs each script, once', async () => {
+      const view = await adapter.create();
+      await loaded(view, url('/strict.html'));
+      assert.equal(await view.evaluateJavascript('window.ownEval'), 'EvalError', 'the page itself may not eval');
+      assert.deepEqual(await view.evaluateJavascript(' window.heartbeat(); '), { strict: true });
+      assert.equal(await view.evaluateJavascript('window.runs = (window.runs || 0) + 1; window.runs;'), 1);
+      assert.equal(await view.evaluateJavascript('window.runs'), 1);
       await view.dispose();
     });
 

@@ -679,21 +679,16 @@ class ChromiumViewController implements WebViewController {
     if (!frame) return undefined;
     let text: string | undefined;
     try {
-      const evaluation = (async () => {
-        const handle = await frame.evaluateHandle(source);
+      // One round trip: the page runs the script through its global eval (allowed to DevTools
+      // even where the page's own policy forbids eval) and writes the value as JSON itself.
+      const evaluation = frame.evaluate(async (script) => {
         try {
-          // An inline arrow with no named functions inside: it reaches the page as written.
-          return await handle.evaluate((value) => {
-            try {
-              return JSON.stringify(value);
-            } catch {
-              return undefined;
-            }
-          });
-        } finally {
-          void handle.dispose().catch(() => {});
+          const value: unknown = await (0, eval)(script);
+          return JSON.stringify(value) as string | undefined;
+        } catch {
+          return undefined;
         }
-      })();
+      }, source);
       const result = await withTimeout(evaluation, this.owner.evaluationTimeoutMs, () => {});
       text = result === timedOut ? undefined : result;
     } catch {
