@@ -13,8 +13,7 @@ import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
-import { installPlatform } from '../../src/platform/registry.ts';
-import { ChromiumWebView } from '../../src/platform/node/webView.ts';
+import type { ChromiumWebView } from '../../src/platform/node/webView.ts';
 import { defaultSettings, mergeSettings } from '../../src/common/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
@@ -99,8 +98,7 @@ describe('the web container in Chromium', { concurrency: false }, () => {
     resetInitialLinkForTests();
     debugLines = () => device.log.lines.slice(-40);
     device = await bootDevice({ dataDir, settings: mergeSettings(defaultSettings(), { deployment: testCredentials }) });
-    adapter = new ChromiumWebView();
-    installPlatform({ webView: adapter });
+    adapter = device.webView;
     await installed();
     const root = await FileManage.createOrGetHtmlDirectory();
     for (const [dir, files] of Object.entries(packages)) {
@@ -112,8 +110,6 @@ describe('the web container in Chromium', { concurrency: false }, () => {
   });
 
   after(async () => {
-    UiRuntime.shutdown();
-    await adapter.close();
     await shutdownDevice();
     rmSync(dataDir, { recursive: true, force: true });
   });
