@@ -4,7 +4,7 @@ import type { Scene } from '../protocol.ts';
 import { sendInput } from '../client.ts';
 import { PageContext, type PageInput, type ViewProps } from '../components/page.tsx';
 import FallbackView from '../components/FallbackView.tsx';
-import { webViewSlotOf } from '../../src/ui/webViewSlot.ts';
+import { webViewSlotAllow, webViewSlotOf } from '../../src/ui/webViewSlot.ts';
 import { useUnits } from '../components/units.tsx';
 
 type Entry = Scene['stack'][number];
@@ -26,6 +26,7 @@ function WebViewFrame({ entry }: { entry: Entry }) {
       className="webview"
       data-webview-id={slot.id}
       name={`webview-${slot.id}`}
+      allow={webViewSlotAllow}
       src={slot.url}
       title={`webview ${slot.id}`}
       style={{ left: frame.left, top: frame.top, width: frame.width, height: frame.height }}

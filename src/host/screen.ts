@@ -465,7 +465,8 @@ export class ScreenWindow {
         executablePath: chromiumExecutable(options.executablePath),
         headless,
         // A window of its own (no tabs or address bar), sized to the phone and the panel.
-        args: [...chromiumFlags, ...(headless ? [] : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`])],
+        // Permission prompts are refused: the web container's own rule decides what a page gets.
+        args: [...chromiumFlags, '--deny-permission-prompts', ...(headless ? [] : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`])],
         viewport: screenViewport,
         deviceScaleFactor: 1,
       });

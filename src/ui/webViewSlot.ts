@@ -18,6 +18,13 @@ import type { JsonObject } from './json.ts';
  * A new screen that attaches to the running app draws the slot afresh and so loads `url`
  * again; the adapter hears of each new screen from the host and restores its page there.
  */
+/**
+ * What the slot's iframe may use (its `allow` attribute). The view's documents come from other
+ * origins than the screen, and a cross-origin iframe gets none of these without it; which
+ * document really gets a permission is decided by the web container's permission rule.
+ */
+export const webViewSlotAllow = 'camera *; microphone *; geolocation *; clipboard-read *; clipboard-write *; autoplay *; fullscreen *';
+
 export interface WebViewSlot extends JsonObject {
   id: string;
   url: string;

@@ -71,6 +71,7 @@ import {
   type WebViewSettings,
 } from '../webView.ts';
 import { chromiumExecutable, chromiumFlags } from './chromium.ts';
+import { webViewSlotAllow } from '../../ui/webViewSlot.ts';
 
 /** A Chromium page that draws the app's screen, WebView slots included (the screen host's window). */
 export interface ScreenPage {
@@ -242,7 +243,7 @@ function selectorOf(id: string): string {
  * page, so without this the documents could not even ask; whether they get a resource is
  * still up to the view's permission handler.
  */
-export const slotAllow = 'camera *; microphone *; geolocation *; clipboard-read *; clipboard-write *; autoplay *; fullscreen *';
+export const slotAllow = webViewSlotAllow;
 
 /** The page of an off-screen host: one iframe filling the viewport. */
 function offscreenHtml(id: string): string {
