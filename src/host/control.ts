@@ -20,6 +20,8 @@ import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import { deliverInput, toJson, type ScreenHost, type ScreenWindow } from './screen.ts';
 import type { FoundTarget } from '../../screen/protocol.ts';
+import type { Frame, Locator } from 'playwright-core';
+import { webViewSlotOf } from '../ui/webViewSlot.ts';
 import { connectivityChoices, defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
 
 export const defaultControlPort = 13100;
@@ -191,7 +193,17 @@ export class DeviceControl {
       return `sent "${target}" to "${page}"`;
     }
     this.requireForeground();
-    const found = await this.find(window, target);
+    let found: FoundTarget;
+    try {
+      found = await this.find(window, target);
+    } catch (error) {
+      // Not a native element: the web page shown in the top page's WebView may have it.
+      const inPage = error instanceof CommandError ? await this.findInWebView(window, target, 'tap') : undefined;
+      if (!inPage) throw error;
+      await inPage.click({ timeout: 5000 });
+      await settleBriefly();
+      return `tapped "${target}" in the web page`;
+    }
     const outcomes = await this.withOutcomes(window, () => window.page.mouse.click(found.x!, found.y!));
     const label = found.name && found.name !== target ? `"${target}" (${found.name})` : `"${target}"`;
     if (outcomes.length === 0) return found.field ? `focused ${label}` : `tapped ${label}; it sends nothing`;
@@ -208,7 +220,15 @@ export class DeviceControl {
     }
     this.requireForeground();
     if (field) {
-      const found = await this.find(window, field);
+      let found: FoundTarget;
+      try {
+        found = await this.find(window, field);
+      } catch (error) {
+        const inPage = error instanceof CommandError ? await this.findInWebView(window, field, 'field') : undefined;
+        if (!inPage) throw error;
+        await inPage.fill(text, { timeout: 5000 });
+        return `typed into "${field}" in the web page`;
+      }
       if (!found.field) throw new CommandError(`"${field}" is not a text field`);
       await window.page.mouse.click(found.x!, found.y!);
     }
@@ -347,6 +367,47 @@ export class DeviceControl {
     throw new CommandError(`no element "${target}" on the screen${top ? ` (page "${top}")` : ''}${found.detail ? `; it shows: ${found.detail}` : ''}`);
   }
 
+  /** The document of the WebView on the top page, when it shows one. */
+  private webViewFrame(win: ScreenWindow): Frame | undefined {
+    const top = UiRuntime.isRunning ? UiRuntime.navigator.topPage : undefined;
+    const slot = top ? webViewSlotOf(top.state.view()) : undefined;
+    return slot ? (win.page.frame({ name: `webview-${slot.id}` }) ?? undefined) : undefined;
+  }
+
+  /**
+   * An element of the web page by, in this order: its data-name, its data-call, its label, a
+   * button or link of that name, its exact text (fields: data-name, label, placeholder, name).
+   * The first way that finds exactly one element wins; several matches are reported.
+   */
+  private async findInWebView(win: ScreenWindow, target: string, kind: 'tap' | 'field'): Promise<Locator | undefined> {
+    const frame = this.webViewFrame(win);
+    if (!frame) return undefined;
+    const quoted = JSON.stringify(target);
+    const ways: Locator[] =
+      kind === 'tap'
+        ? [
+            frame.locator(`[data-name=${quoted}]`),
+            frame.locator(`[data-call=${quoted}]`),
+            frame.getByLabel(target, { exact: true }),
+            frame.getByRole('button', { name: target, exact: true }),
+            frame.getByRole('link', { name: target, exact: true }),
+            frame.getByText(target, { exact: true }),
+          ]
+        : [
+            frame.locator(`[data-name=${quoted}]`),
+            frame.getByLabel(target, { exact: true }),
+            frame.getByPlaceholder(target, { exact: true }),
+            frame.locator(`[name=${quoted}]`),
+          ];
+    for (const way of ways) {
+      const visible = way.filter({ visible: true });
+      const count = await visible.count().catch(() => 0);
+      if (count === 1) return visible;
+      if (count > 1) throw new CommandError(`"${target}" matches ${count} elements of the web page; name one more exactly`);
+    }
+    return undefined;
+  }
+
   /** Runs a pointer or key action on the screen and waits for the inputs it sent; raises their errors. */
   private async withOutcomes(win: ScreenWindow, action: () => Promise<void>): Promise<Json[]> {
     const mark = await win.page.evaluate(() => window.__screen.mark());
@@ -357,6 +418,11 @@ export class DeviceControl {
     if (failed && !failed.ok) throw new CommandError(failed.error);
     return outcomes.map((o) => (o.ok ? o.result : null));
   }
+}
+
+/** Lets what a tap in the web page started (a bridge call, a navigation) begin before answering. */
+function settleBriefly(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 300));
 }
 
 /** Width and height from a PNG's header. */

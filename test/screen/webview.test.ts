@@ -59,4 +59,25 @@ describe('the WebView slot', { concurrency: false }, () => {
     assert.equal(await frame.evaluate(() => (window as unknown as { marker: number }).marker), 7);
     await popToSplash(client);
   });
+
+  test('the command line taps and types into the web page shown in the WebView', async () => {
+    const root = await FileManage.createOrGetHtmlDirectory();
+    await writeFile(
+      join(root, 'webview-e2e', 'form.html'),
+      '<!doctype html><meta charset="utf-8"><textarea aria-label="arg"></textarea>' +
+        '<button data-call="echo" onclick="document.title=document.querySelector(\'textarea\').value">Call</button><button>Call</button>',
+    );
+    const url = 'http://127.0.0.1:13000/webview-e2e/form.html';
+    await pushTestPage(client, webViewPage({ id: 'form', url }), '/WebForm');
+    await client.window.page.locator('iframe[data-webview-id="form"]').waitFor();
+    const frame = client.window.page.frame({ name: 'webview-form' })!;
+    await frame.waitForURL(url);
+    await frame.locator('textarea').waitFor();
+    assert.equal((await client.control.run(['type', '--field', 'arg', '{"a":1}'])).text, 'typed into "arg" in the web page');
+    assert.equal((await client.control.run(['tap', 'echo'])).text, 'tapped "echo" in the web page');
+    assert.equal(await frame.title(), '{"a":1}');
+    await assert.rejects(client.control.run(['tap', 'Call']), /matches 2 elements of the web page/);
+    await assert.rejects(client.control.run(['tap', 'nothing-here']), /no element "nothing-here" on the screen/);
+    await popToSplash(client);
+  });
 });
