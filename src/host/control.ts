@@ -51,6 +51,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['log [count]', "the app's log lines (the last count)"],
   ['connectivity <wifi|mobile|none>', 'switch the network'],
   ['sheet <choice>', 'take a choice on the system sheet shown'],
+  ['shake', 'shake the phone'],
   ['signin <phone> [password]', 'developer sign-in: log in and open the page the profile leads to'],
   ['screen', 'open the screen (when it was closed)'],
   ['help', 'this list'],
@@ -164,6 +165,8 @@ export class DeviceControl {
       case 'sheet':
         if (!restText) throw new CommandError('sheet needs a choice: sheet <choice>');
         return { text: await this.sheet(restText) };
+      case 'shake':
+        return { text: String(await this.panel('shake', 'shake', null)) };
       case 'signin': {
         if (rest.length < 1 || rest.length > 2) throw new CommandError('signin needs a phone number: signin <phone> [password]');
         const [phone, password] = rest;

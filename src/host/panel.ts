@@ -94,6 +94,30 @@ function connectivityFacility(device: Device): PanelFacility {
   };
 }
 
+/** Shaking the phone: a few strong samples of user acceleration. */
+function shakeFacility(device: Device): PanelFacility {
+  let shakes = 0;
+  const listeners = new Set<() => void>();
+  return {
+    id: 'shake',
+    title: 'Sensors',
+    order: 35,
+    state: () => ({ shakes, listening: device.accelerometer.listeners > 0 }),
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    actions: {
+      shake: () => {
+        device.accelerometer.shake();
+        shakes++;
+        for (const listener of listeners) listener();
+        return device.accelerometer.listeners > 0 ? 'shook the phone' : 'shook the phone; nothing listens to the accelerometer';
+      },
+    },
+  };
+}
+
 /** The sandbox's demo users (their password is the sandbox's demo password). */
 export const demoUsers = [
   { phone: '13800000001', label: '运维 (Qiro)' },
@@ -136,5 +160,5 @@ function accountFacility(): PanelFacility {
  * `back` is the back key (delivered like the screen's own).
  */
 export function defaultPanelFacilities(device: Device, back: () => Promise<unknown>): PanelFacility[] {
-  return [lifecycleFacility(device, back), deepLinkFacility(device), connectivityFacility(device), accountFacility()];
+  return [lifecycleFacility(device, back), deepLinkFacility(device), connectivityFacility(device), shakeFacility(device), accountFacility()];
 }
