@@ -41,39 +41,38 @@ function notYetAvailable(name: string): BridgeOperation {
   return () => log('[WebViewController] 功能暂未开放：', name);
 }
 
+/** List handlers registered after "setJPushAlias", in registration order. */
+const MIDDLE_LIST_HANDLERS = [
+  'getLocation',
+  'stopLocation',
+  'gotoAMap',
+  'saveUrlImage',
+  'getQRCodeScan',
+  'faceManage',
+  'callPhone',
+  'saveImage',
+  'toLogin',
+  'changeUserInfo',
+  'bindWeChat',
+  'unbindWeChat',
+  'shareWechatImage',
+  'shareWechatUrl',
+  'copyToClipboard',
+  'uploadImage',
+  'uploadPhotoImage',
+  'takeCameraPictureToCacheAndPhoto',
+  'delCameraPictureToCacheAndPhoto',
+  'uploadCameraImage',
+  'takePictureAppCache',
+  'getFaceImage',
+] as const;
+
+/** List handlers registered after the shake callbacks, in registration order. */
+const LATE_LIST_HANDLERS = ['launchUrlToWebView', 'goVisitModel', 'exitVisitModel', 'updateH5Info', 'setHideSystemUIStatus', 'setDeviceOrientationRightOrUp'] as const;
+
 function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
-  const later = [
-    'launchUrlToBrowser',
-    'setJPushAlias',
-    'getLocation',
-    'stopLocation',
-    'gotoAMap',
-    'saveUrlImage',
-    'getQRCodeScan',
-    'faceManage',
-    'callPhone',
-    'saveImage',
-    'toLogin',
-    'changeUserInfo',
-    'bindWeChat',
-    'unbindWeChat',
-    'shareWechatImage',
-    'shareWechatUrl',
-    'copyToClipboard',
-    'uploadImage',
-    'uploadPhotoImage',
-    'takeCameraPictureToCacheAndPhoto',
-    'delCameraPictureToCacheAndPhoto',
-    'uploadCameraImage',
-    'takePictureAppCache',
-    'getFaceImage',
-    'launchUrlToWebView',
-    'goVisitModel',
-    'exitVisitModel',
-    'setHideSystemUIStatus',
-    'setDeviceOrientationRightOrUp',
-  ];
-  const map = new Map<string, BridgeOperation>(later.map((name) => [name, notYetAvailable(name)]));
+  const names = ['launchUrlToBrowser', 'setJPushAlias', ...MIDDLE_LIST_HANDLERS, ...LATE_LIST_HANDLERS];
+  const map = new Map<string, BridgeOperation>(names.map((name) => [name, notYetAvailable(name)]));
   map.set('updateH5Info', (args) => {
     void updateH5Info(args[0]).catch((error: unknown) => log('[updateH5Info] ', error));
   });
@@ -192,37 +191,10 @@ export class WebViewController {
     add('getDeviceTypeAndVersion', undefined, { deviceType: Global.platformName, version: production ? Global.appVersion : '10.4.0' });
     add('launchUrlToBrowser');
     if (!Global.visitorMode) add('setJPushAlias');
-    for (const name of [
-      'getLocation',
-      'stopLocation',
-      'gotoAMap',
-      'saveUrlImage',
-      'getQRCodeScan',
-      'faceManage',
-      'callPhone',
-      'saveImage',
-      'toLogin',
-      'changeUserInfo',
-      'bindWeChat',
-      'unbindWeChat',
-      'shareWechatImage',
-      'shareWechatUrl',
-      'copyToClipboard',
-      'uploadImage',
-      'uploadPhotoImage',
-      'takeCameraPictureToCacheAndPhoto',
-      'delCameraPictureToCacheAndPhoto',
-      'uploadCameraImage',
-      'takePictureAppCache',
-      'getFaceImage',
-    ]) {
-      add(name);
-    }
+    for (const name of MIDDLE_LIST_HANDLERS) add(name);
     add('startShakeListener', registration.startShakeListener);
     add('cancelShakeListener', registration.cancelShakeListener);
-    for (const name of ['launchUrlToWebView', 'goVisitModel', 'exitVisitModel', 'updateH5Info', 'setHideSystemUIStatus', 'setDeviceOrientationRightOrUp']) {
-      add(name);
-    }
+    for (const name of LATE_LIST_HANDLERS) add(name);
     add('gestureEvent', registration.gestureEvent);
   }
 
