@@ -14,50 +14,18 @@ import { DeviceControl } from '../../src/host/control.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { defaultSettings, mergeSettings } from '../../src/common/settings.ts';
-import type { ClockPort, TimerHandle } from '../../src/platform/clock.ts';
+import { ManualClock } from '../helpers/fakeWebView.ts';
 import { Page, PageState, type PageView } from '../../src/ui/page.ts';
 import type { EventHandler } from '../../src/ui/page.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { testCredentials, settle } from '../helpers/device.ts';
-
-/** Time that stands still: timers fire only when a test moves the clock on. */
-export class HeldClock implements ClockPort {
-  private time = 1_750_000_000_000;
-  private timers: Array<{ at: number; run: () => void; every?: number; id: number }> = [];
-  private nextId = 1;
-  now(): number {
-    return this.time;
-  }
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.push({ at: this.time + ms, run: callback, id });
-    return { cancel: () => (this.timers = this.timers.filter((t) => t.id !== id)) };
-  }
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.push({ at: this.time + ms, run: callback, every: ms, id });
-    return { cancel: () => (this.timers = this.timers.filter((t) => t.id !== id)) };
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.time = due.at;
-      if (due.every) due.at += due.every;
-      else this.timers = this.timers.filter((t) => t !== due);
-      due.run();
-    }
-    this.time = end;
-  }
-}
 
 /** The views of test pages (test/screen/fixtures/views) built into their own bundle. */
 const fixtureViews = join(import.meta.dirname, 'fixtures', 'views');
 
 export interface TestClient {
   device: Device;
-  clock: HeldClock;
+  clock: ManualClock;
   screen: ScreenHost;
   window: ScreenWindow;
   control: DeviceControl;
@@ -71,7 +39,7 @@ export async function startTestClient(): Promise<TestClient> {
   const bundleDir = mkdtempSync(join(tmpdir(), 'qx-screen-bundle-'));
   await buildScreenBundle({ outDir: bundleDir, extraViewDirs: [fixtureViews] });
   const dataDir = mkdtempSync(join(tmpdir(), 'qx-screen-device-'));
-  const clock = new HeldClock();
+  const clock = new ManualClock();
   Global.resetForNewProcess();
   resetInitialLinkForTests();
   const settings = mergeSettings(defaultSettings(), { deployment: testCredentials });
