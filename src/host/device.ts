@@ -24,6 +24,7 @@ import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
 import { NodeZip } from '../platform/node/zip.ts';
 import { ChromiumWebView } from '../platform/node/webView.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
+import { SimAppExit } from '../platform/sim/appExit.ts';
 import type { ClockPort } from '../platform/clock.ts';
 import { configureSettings, type Settings } from '../common/settings.ts';
 import { UiRuntime } from '../ui/app.ts';
@@ -66,6 +67,8 @@ export class Device {
   /** WebViews: in the screen's slots while a screen is open, off screen otherwise. */
   readonly webView: ChromiumWebView;
   readonly wechat = new SimWeChat({ installed: true });
+  /** The app's end ("放弃使用"); the host decides what an exit does to the app. */
+  readonly appExit = new SimAppExit();
   readonly settings: Settings;
 
   constructor(readonly options: DeviceOptions) {
@@ -114,6 +117,7 @@ export class Device {
       httpClient: new NodeHttpClientPort(),
       zip: new NodeZip(),
       webView: this.webView,
+      appExit: this.appExit,
     });
     // The window turns with the phone: width and height swap when the orientation changes.
     this.systemChrome.onChange((state) => {

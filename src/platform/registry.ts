@@ -32,6 +32,7 @@ import type { PermissionsPort } from './permissions.ts';
 import type { WeChatPort } from './wechat.ts';
 import type { AMapLocationPort } from './amap.ts';
 import type { PushPort } from './push.ts';
+import type { AppExitPort } from './appExit.ts';
 
 /** Every facility, by name. Later facilities are added here as their ports are written. */
 export interface Platform {
@@ -66,6 +67,7 @@ export interface Platform {
   wechat: WeChatPort;
   amapLocation: AMapLocationPort;
   push: PushPort;
+  appExit: AppExitPort;
 }
 
 const installed: Partial<Platform> = {};

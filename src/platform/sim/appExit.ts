@@ -1,0 +1,21 @@
+import type { AppExitPort } from '../appExit.ts';
+import { Emitter } from './emitter.ts';
+
+/**
+ * The app's end on a device whose app runs in the host's own process: the code is recorded and
+ * the host's listener tears the app down. The device host that runs the app in a process of its
+ * own installs an adapter that ends that process instead.
+ */
+export class SimAppExit implements AppExitPort {
+  exitCode: number | undefined;
+  private readonly exits = new Emitter<number>();
+
+  async exit(code: number): Promise<void> {
+    this.exitCode = code;
+    this.exits.emit(code);
+  }
+
+  onExit(listener: (code: number) => void): () => void {
+    return this.exits.on(listener);
+  }
+}
