@@ -40,7 +40,7 @@ export default tseslint.config(
         paths: nodeModules.map((name) => ({ name, message: 'System code reaches the machine through a port in src/platform.' })),
         patterns: [
           { group: ['**/platform/node/**', '**/platform/sim/**', '**/host/**'], message: 'Only src/host wires adapters.' },
-          { group: ['undici', 'playwright-core', 'yauzl', 'yazl', 'sharp', 'fastify', 'jsqr'], message: 'Libraries for a facility belong in its adapter.' },
+          { group: ['undici', 'playwright-core', 'yauzl', 'yazl', 'sharp', 'fastify', 'jsqr', 'zxing-wasm', 'qrcode'], message: 'Libraries for a facility belong in its adapter.' },
         ],
       }],
     },
