@@ -8,6 +8,7 @@ import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 
 import { mkdirSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { writeFile, rename, rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FaceSignature } from './faceCompare.ts';
 
 export interface UserRecord {
   id: number;
@@ -67,6 +68,8 @@ export interface FaceRecord {
   faceKey: string;
   imageKey: string;
   sha256: string;
+  /** The photo's perceptual signature (sandbox/faceCompare.ts); absent in records kept before it existed. */
+  signature?: FaceSignature;
   createdAt: number;
   updatedAt: number;
 }

@@ -1,15 +1,17 @@
 /**
- * Face endpoints. Registration and update store the photo for a named user; verification
- * stands in for a face recogniser: a photo byte-identical to a registered one matches that
- * face, any other photo matches the signed-in user's own registered face, and without one
- * there is no match. Tests and the panel can force the verifier's answer.
+ * Face endpoints. Registration and update store the photo as the face of the signed-in user
+ * (the user of the bearer token; the "userId" the body names does not choose whose face it
+ * is). Verification compares the photo with every registered face by the perceptual
+ * comparison of sandbox/faceCompare.ts and answers the closest matching face's key. Tests and
+ * the panel can force the verifier's answer.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiPath, type VerifyPersonFaceData } from '../../src/network/serviceApi.ts';
 import type { SandboxContext } from '../context.ts';
 import { badRequest, failure, jsonBody, ok, requiredText, requireUser } from '../http.ts';
-import type { FaceRecord } from '../state.ts';
+import type { FaceRecord, UserRecord } from '../state.ts';
+import { MIN_FACE_CONTRAST, faceDistance, faceSignature, sameFace, type FaceSignature } from '../faceCompare.ts';
 
 const maxImageText = 24 * 1024 * 1024;
 
@@ -31,21 +33,30 @@ function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** The photo's signature; a picture the image library cannot read is refused like a malformed one. */
+async function signatureOf(bytes: Buffer): Promise<FaceSignature> {
+  try {
+    return await faceSignature(bytes);
+  } catch {
+    throw badRequest('图片格式错误');
+  }
+}
+
 export function registerFaceRoutes(app: FastifyInstance, ctx: SandboxContext): void {
   const { state } = ctx;
 
-  async function storeFace(mode: 'create' | 'update', body: Record<string, unknown>, reply: FastifyReply) {
+  async function storeFace(mode: 'create' | 'update', person: UserRecord, body: Record<string, unknown>, reply: FastifyReply) {
     const bytes = decodeFacePhoto(requiredText(body, 'image', maxImageText));
     const realName = requiredText(body, 'realName', 64);
-    const userIdText = requiredText(body, 'userId', 32);
-    const person = /^\d{1,15}$/.test(userIdText) ? state.users.get(Number(userIdText)) : undefined;
-    if (!person) {
-      reply.code(404);
-      return failure('UserNotFound', '用户不存在');
-    }
-    if (person.realName !== realName) {
+    requiredText(body, 'userId', 32);
+    if (!person.realName || person.realName !== realName) {
       reply.code(400);
       return failure('RealNameMismatch', '姓名与用户信息不一致');
+    }
+    const signature = await signatureOf(bytes);
+    if (signature.contrast < MIN_FACE_CONTRAST) {
+      reply.code(400);
+      return failure('NoFaceDetected', '未检测到人脸，请正对摄像头重新拍摄');
     }
     const existing = state.faces.get(person.id);
     if (mode === 'create' && existing) {
@@ -64,6 +75,7 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: SandboxContext): v
       faceKey: existing?.faceKey ?? `face-${person.id}-${randomBytes(6).toString('hex')}`,
       imageKey,
       sha256: sha256(bytes),
+      signature,
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     };
@@ -73,13 +85,13 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: SandboxContext): v
   }
 
   app.post(ApiPath.createFacePerson, async (request, reply) => {
-    requireUser(request, state);
-    return storeFace('create', jsonBody(request), reply);
+    const user = requireUser(request, state);
+    return storeFace('create', user, jsonBody(request), reply);
   });
 
   app.post(ApiPath.updateFace, async (request, reply) => {
-    requireUser(request, state);
-    return storeFace('update', jsonBody(request), reply);
+    const user = requireUser(request, state);
+    return storeFace('update', user, jsonBody(request), reply);
   });
 
   app.post(ApiPath.verifyPersonFace, async (request) => {
@@ -91,7 +103,20 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: SandboxContext): v
       matched = own ?? { userId: user.id, faceKey: `face-${user.id}-forced`, imageKey: '', sha256: '', createdAt: 0, updatedAt: 0 };
     } else if (ctx.faceVerifyOverride === null) {
       const digest = sha256(bytes);
-      matched = [...state.faces.values()].find((f) => f.sha256 === digest) ?? own;
+      const signature = await signatureOf(bytes);
+      let best = Infinity;
+      for (const face of state.faces.values()) {
+        if (face.sha256 === digest) {
+          matched = face;
+          break;
+        }
+        if (!face.signature || !sameFace(face.signature, signature)) continue;
+        const d = faceDistance(face.signature, signature);
+        if (d.hash + d.colour < best) {
+          best = d.hash + d.colour;
+          matched = face;
+        }
+      }
     }
     if (!matched) {
       const data: VerifyPersonFaceData = { isMatch: false, faceKey: null };

@@ -1,77 +1,110 @@
-import { describe, test } from 'node:test';
+import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
+import sharp from 'sharp';
 import { accessTokenOf, bearer, call, demoUser, useSandbox } from './helpers.ts';
+import { faceIllustrations } from '../../src/platform/sim/faces.ts';
 
-const jpegUrl = (fill: number) =>
-  `data:image/png;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, fill)]).toString('base64')}`;
+const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`;
 
 describe('face registration, update and verification', () => {
   const sandbox = useSandbox();
   const client = demoUser('client');
   const operator = demoUser('operator');
+  /** Each illustration as a camera would take it (3000 × 4000 JPEG), and as the face page sends it (small, compressed, mirrored). */
+  const photos: Array<{ taken: string; sent: string; png: string }> = [];
+  let flat = '';
+  before(async () => {
+    for (const face of faceIllustrations.slice(0, 3)) {
+      const taken = await sharp(face.path).resize(3000, 4000).jpeg({ quality: 92 }).toBuffer();
+      photos.push({
+        taken: dataUrl(taken),
+        sent: dataUrl(await sharp(taken).flop().resize(480, 640).jpeg({ quality: 40 }).toBuffer(), 'image/png'),
+        png: dataUrl(await sharp(taken).resize(600, 800).modulate({ brightness: 1.1 }).png().toBuffer(), 'image/png'),
+      });
+    }
+    flat = dataUrl(await sharp({ create: { width: 300, height: 400, channels: 3, background: '#202020' } }).jpeg().toBuffer());
+  });
 
   const post = async (note: string, path: string, body: unknown) => call(sandbox(), 'POST', path, { auth: bearer(await accessTokenOf(sandbox(), note)), json: body });
   const person = (image: string, who = client) => ({ image, realName: who.realName, userId: String(who.id) });
+  const faceKeyOf = (userId: number) => sandbox().control.faces().find((f) => f.userId === userId)?.faceKey;
 
   test('verification before any registration answers no match', async () => {
-    const answer = await post('client', '/identity/verify_person_face', { image: jpegUrl(1) });
+    const answer = await post('client', '/identity/verify_person_face', { image: photos[0]!.taken });
     assert.equal(answer.body.success, true);
     assert.deepEqual(answer.body.data, { isMatch: false, faceKey: null });
-    assert.equal(typeof answer.body.message, 'string');
+    assert.equal(answer.body.message, '尚未录入人脸，请先录入');
   });
 
-  test('register once, then update; a second registration or an update of an unregistered user is refused', async () => {
-    const created = await post('client', '/identity/create_face_person', person(jpegUrl(1)));
+  test('a face is registered for the signed-in user, whatever user id the body names', async () => {
+    const created = await post('client', '/identity/create_face_person', { ...person(photos[0]!.taken), userId: String(operator.id) });
     assert.equal(created.status, 200);
     assert.equal(created.body.success, true);
-    const twice = await post('client', '/identity/create_face_person', person(jpegUrl(1)));
+    assert.ok(faceKeyOf(client.id));
+    assert.equal(faceKeyOf(operator.id), undefined);
+    const twice = await post('client', '/identity/create_face_person', person(photos[1]!.taken));
     assert.equal(twice.body.success, false);
-    assert.equal(typeof twice.body.message, 'string');
-
-    const updated = await post('client', '/identity/update_face', person(jpegUrl(2)));
-    assert.equal(updated.body.success, true);
-    const notRegistered = await post('operator', '/identity/update_face', person(jpegUrl(3), operator));
+    assert.equal(twice.body.message, '该用户已录入人脸，请使用更新人脸');
+    const notRegistered = await post('operator', '/identity/update_face', person(photos[1]!.taken, operator));
     assert.equal(notRegistered.body.success, false);
+    // Another user cannot overwrite the client's face by naming the client.
+    const named = await post('operator', '/identity/update_face', person(photos[1]!.taken));
+    assert.equal(named.body.success, false);
+    assert.equal(sandbox().control.faces().length, 1);
   });
 
-  test('verification matches the signed-in user\'s face, or the face whose photo is identical', async () => {
-    const own = await post('client', '/identity/verify_person_face', { image: jpegUrl(9) });
-    assert.equal(own.body.data.isMatch, true);
-    const faceKey = sandbox().control.faces().find((f) => f.userId === client.id)!.faceKey;
-    assert.equal(own.body.data.faceKey, faceKey);
-
-    const byPhoto = await post('operator', '/identity/verify_person_face', { image: jpegUrl(2) });
-    assert.deepEqual(byPhoto.body.data, { isMatch: true, faceKey });
-    const stranger = await post('operator', '/identity/verify_person_face', { image: jpegUrl(5) });
-    assert.equal(stranger.body.data.isMatch, false);
+  test('the same face verifies as it is sent again, another face does not; an update changes which face verifies', async () => {
+    const key = faceKeyOf(client.id)!;
+    for (const image of [photos[0]!.taken, photos[0]!.sent, photos[0]!.png]) {
+      const same = await post('client', '/identity/verify_person_face', { image });
+      assert.deepEqual(same.body.data, { isMatch: true, faceKey: key });
+      assert.equal(same.body.message, '人脸验证成功');
+    }
+    for (const image of [photos[1]!.sent, photos[2]!.sent]) {
+      const other = await post('client', '/identity/verify_person_face', { image });
+      assert.equal(other.body.success, true);
+      assert.deepEqual(other.body.data, { isMatch: false, faceKey: null });
+      assert.equal(other.body.message, '人脸比对未通过');
+    }
+    const updated = await post('client', '/identity/update_face', person(photos[1]!.taken));
+    assert.equal(updated.body.success, true);
+    assert.equal(faceKeyOf(client.id), key, 'an update keeps the face key');
+    assert.equal((await post('client', '/identity/verify_person_face', { image: photos[1]!.sent })).body.data.isMatch, true);
+    assert.equal((await post('client', '/identity/verify_person_face', { image: photos[0]!.sent })).body.data.isMatch, false);
   });
 
   test('the verifier can be forced to refuse or to match', async () => {
     sandbox().control.setFaceVerify('noMatch');
-    const refused = await post('client', '/identity/verify_person_face', { image: jpegUrl(2) });
+    const refused = await post('client', '/identity/verify_person_face', { image: photos[1]!.sent });
     assert.equal(refused.body.success, true);
     assert.equal(refused.body.data.isMatch, false);
     sandbox().control.setFaceVerify('match');
-    const forced = await post('operator', '/identity/verify_person_face', { image: jpegUrl(5) });
+    const forced = await post('operator', '/identity/verify_person_face', { image: photos[2]!.sent });
     assert.equal(forced.body.data.isMatch, true);
     sandbox().control.setFaceVerify('auto');
   });
 
-  test('bad photos, unknown users, a name that does not fit and missing fields are refused', async () => {
+  test('bad photos, a picture without a face, a name that does not fit and missing fields are refused', async () => {
     const cases = [
-      { name: 'not base64', body: { ...person(jpegUrl(1)), image: 'data:image/png;base64,@@@' } },
-      { name: 'not an image', body: { ...person(jpegUrl(1)), image: `data:image/png;base64,${Buffer.from('hello world').toString('base64')}` } },
-      { name: 'empty image', body: { ...person(jpegUrl(1)), image: '' } },
-      { name: 'unknown user', body: { ...person(jpegUrl(1)), userId: '999999' } },
-      { name: 'other name', body: { ...person(jpegUrl(1)), realName: '某某' } },
-      { name: 'number user id', body: { ...person(jpegUrl(1)), userId: client.id } },
-      { name: 'no real name', body: { image: jpegUrl(1), userId: String(client.id) } },
+      { name: 'not base64', body: { ...person(photos[0]!.sent), image: 'data:image/png;base64,@@@' } },
+      { name: 'not an image', body: { ...person(photos[0]!.sent), image: `data:image/png;base64,${Buffer.from('hello world').toString('base64')}` } },
+      { name: 'JPEG header only', body: { ...person(photos[0]!.sent), image: dataUrl(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])) } },
+      { name: 'empty image', body: { ...person(photos[0]!.sent), image: '' } },
+      { name: 'one flat colour', body: person(flat), message: '未检测到人脸，请正对摄像头重新拍摄' },
+      { name: 'other name', body: { ...person(photos[0]!.sent), realName: '某某' } },
+      { name: 'number user id', body: { ...person(photos[0]!.sent), userId: client.id } },
+      { name: 'no user id', body: { image: photos[0]!.sent, realName: client.realName } },
+      { name: 'no real name', body: { image: photos[0]!.sent, userId: String(client.id) } },
     ];
+    const before = JSON.stringify(sandbox().control.faces());
     for (const c of cases) {
-      const answer = await post('operator', '/identity/update_face', c.body);
+      const answer = await post('client', '/identity/update_face', c.body);
       assert.ok(answer.status >= 400 && answer.status < 500, c.name);
       assert.equal(answer.body.success, false, c.name);
+      if (c.message) assert.equal(answer.body.message, c.message, c.name);
     }
-    assert.equal((await call(sandbox(), 'POST', '/identity/verify_person_face', { json: { image: jpegUrl(1) } })).status, 401);
+    assert.equal(JSON.stringify(sandbox().control.faces()), before, 'no refused photo was stored');
+    assert.equal((await post('client', '/identity/verify_person_face', { image: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])) })).status, 400);
+    assert.equal((await call(sandbox(), 'POST', '/identity/verify_person_face', { json: { image: photos[0]!.sent } })).status, 401);
   });
 });
