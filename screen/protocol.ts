@@ -18,6 +18,8 @@ export interface PhoneState {
   lifecycle: AppLifecycleState;
   /** 'wifi', 'mobile', 'ethernet' or 'none'. */
   connectivity: string;
+  /** The app keeps the screen on (wake lock). */
+  keptOn: boolean;
   /** The app's name under its icon on the home screen. */
   appName: string;
 }

@@ -49,6 +49,11 @@ export default function Phone({ state }: { state: PhoneState }) {
         className="phone-body"
         style={{ width: width + 2 * bezel, height: height + 2 * bezel, transform: `translate(-50%, -50%) rotate(${angle}deg)` }}
       >
+        {state.keptOn ? (
+          <div className="phone-kept-on" data-kept-on="true" title="the app keeps the screen on">
+            ☀ screen kept on
+          </div>
+        ) : null}
         <UnitsContext.Provider value={units}>
           <div
             data-phone="true"
@@ -60,7 +65,7 @@ export default function Phone({ state }: { state: PhoneState }) {
             <PageLayers stack={scene.stack} hidden={!foreground} />
             {foreground ? (
               <>
-                <StatusBar chrome={chrome} height={scene.screen.top} connectivity={state.connectivity} />
+                <StatusBar chrome={chrome} height={scene.screen.top} connectivity={state.connectivity} keptOn={state.keptOn} />
                 <NavigationBar chrome={chrome} height={scene.screen.bottom} />
                 <ToastOverlay toast={scene.toast} />
                 <LoadingOverlay loading={scene.loading} />

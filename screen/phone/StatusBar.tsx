@@ -38,7 +38,18 @@ function Battery() {
 }
 
 /** The status bar as the system bars say: colour, icon brightness, shown or hidden. */
-export default function StatusBar({ chrome, height, connectivity }: { chrome: SystemChromeState; height: number; connectivity: string }) {
+export default function StatusBar({
+  chrome,
+  height,
+  connectivity,
+  keptOn = false,
+}: {
+  chrome: SystemChromeState;
+  height: number;
+  connectivity: string;
+  /** The app keeps the screen on: a small sun-like mark beside the time. */
+  keptOn?: boolean;
+}) {
   const [time, setTime] = useState(clock);
   useEffect(() => {
     const timer = setInterval(() => setTime(clock()), 15_000);
@@ -52,7 +63,14 @@ export default function StatusBar({ chrome, height, connectivity }: { chrome: Sy
       className="statusbar"
       style={{ height, background: argb(chrome.style.statusBarColor), color: colour }}
     >
-      <span className="statusbar-time">{time}</span>
+      <span className="statusbar-time">
+        {time}
+        {keptOn ? (
+          <span className="statusbar-kept-on" data-kept-on="true" title="screen kept on">
+            ☀
+          </span>
+        ) : null}
+      </span>
       <span className="statusbar-icons">
         <Signal on={connectivity !== 'none'} />
         {connectivity === 'wifi' || connectivity === 'ethernet' ? <Wifi /> : null}

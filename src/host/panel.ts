@@ -118,6 +118,49 @@ function shakeFacility(device: Device): PanelFacility {
   };
 }
 
+/** The clipboard: what is on it, and putting a text on it as another app would. */
+function clipboardFacility(device: Device): PanelFacility {
+  const c = device.clipboard;
+  return {
+    id: 'clipboard',
+    title: 'Clipboard',
+    order: 36,
+    state: () => ({ text: c.text ?? null }),
+    onChange: (listener) => c.onChange(() => listener()),
+    actions: {
+      set: async (args) => {
+        const value = text(args, 'text');
+        await c.setText(value);
+        return `the clipboard holds ${JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value)}`;
+      },
+    },
+  };
+}
+
+/** The system bars, the kept-on screen and the orientation, as the app set them. */
+function systemUiFacility(device: Device): PanelFacility {
+  return {
+    id: 'systemUi',
+    title: 'System UI',
+    order: 37,
+    state: () => {
+      const chrome = device.systemChrome.state();
+      return {
+        statusBar: chrome.overlays.includes('top'),
+        navigationBar: chrome.overlays.includes('bottom'),
+        keptOn: device.wakeLock.isOn,
+        orientation: chrome.orientation,
+        allowed: chrome.preferredOrientations,
+      };
+    },
+    onChange: (listener) => {
+      const off = [device.systemChrome.onChange(() => listener()), device.wakeLock.onChange(() => listener())];
+      return () => off.forEach((unsubscribe) => unsubscribe());
+    },
+    actions: {},
+  };
+}
+
 /** The sandbox's demo users (their password is the sandbox's demo password). */
 export const demoUsers = [
   { phone: '13800000001', label: '运维 (Qiro)' },
@@ -160,5 +203,13 @@ function accountFacility(): PanelFacility {
  * `back` is the back key (delivered like the screen's own).
  */
 export function defaultPanelFacilities(device: Device, back: () => Promise<unknown>): PanelFacility[] {
-  return [lifecycleFacility(device, back), deepLinkFacility(device), connectivityFacility(device), shakeFacility(device), accountFacility()];
+  return [
+    lifecycleFacility(device, back),
+    deepLinkFacility(device),
+    connectivityFacility(device),
+    shakeFacility(device),
+    clipboardFacility(device),
+    systemUiFacility(device),
+    accountFacility(),
+  ];
 }

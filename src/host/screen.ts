@@ -180,6 +180,7 @@ export class ScreenHost {
       chrome: this.device.systemChrome.state(),
       lifecycle: this.device.lifecycle.current(),
       connectivity: this.device.connectivity.current,
+      keptOn: this.device.wakeLock.isOn,
       appName: this.device.packageInfo.info.appName,
     };
   }

@@ -46,15 +46,32 @@ export class SimSystemChrome implements SystemChromePort {
   }
 }
 
+/** Keeping the screen on; the status bar and the panel show it. */
 export class SimWakeLock implements WakeLockPort {
   private on = false;
+  private readonly changes = new Emitter<boolean>();
+
+  get isOn(): boolean {
+    return this.on;
+  }
+
   async enable(): Promise<void> {
-    this.on = true;
+    this.set(true);
   }
   async disable(): Promise<void> {
-    this.on = false;
+    this.set(false);
   }
   async enabled(): Promise<boolean> {
     return this.on;
+  }
+
+  onChange(listener: (on: boolean) => void): () => void {
+    return this.changes.on(listener);
+  }
+
+  private set(on: boolean): void {
+    if (this.on === on) return;
+    this.on = on;
+    this.changes.emit(on);
   }
 }
