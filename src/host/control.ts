@@ -378,9 +378,11 @@ export class DeviceControl {
   }
 
   /**
-   * An element of the web page by, in this order: its data-name, its data-call, its label, a
-   * button or link of that name, its exact text (fields: data-name, label, placeholder, name).
-   * The first way that finds exactly one element wins; several matches are reported.
+   * An element of the web page by, in this order: its data-call (the button that calls the
+   * handler of that name, so a tap by a handler's name reaches it even where other elements,
+   * such as log lines, carry the name), its data-name, its label, a button or link of that
+   * name, its exact text (fields: data-name, label, placeholder, name). The first way that
+   * finds exactly one element wins; several matches are reported.
    */
   private async findInWebView(win: ScreenWindow, target: string, kind: 'tap' | 'field'): Promise<Locator | undefined> {
     const frame = this.webViewFrame(win);
@@ -389,8 +391,8 @@ export class DeviceControl {
     const ways: Locator[] =
       kind === 'tap'
         ? [
-            frame.locator(`[data-name=${quoted}]`),
             frame.locator(`[data-call=${quoted}]`),
+            frame.locator(`[data-name=${quoted}]`),
             frame.getByLabel(target, { exact: true }),
             frame.getByRole('button', { name: target, exact: true }),
             frame.getByRole('link', { name: target, exact: true }),
