@@ -18,6 +18,7 @@ import { Constants } from './constants.ts';
 import { Preferences } from './preferences.ts';
 import { log } from './log.ts';
 import { updateH5Info } from './updateH5Info.ts';
+import { ShellHandlers } from './shellHandlers.ts';
 
 /** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
 export type BridgeOperation = (args: unknown[]) => unknown;
@@ -76,6 +77,16 @@ function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
   map.set('updateH5Info', (args) => {
     void updateH5Info(args[0]).catch((error: unknown) => log('[updateH5Info] ', error));
   });
+  map.set('toLogin', () => ShellHandlers.toLogin());
+  map.set('changeUserInfo', () => ShellHandlers.changeUserInfo());
+  map.set('goVisitModel', (args) => ShellHandlers.goVisitModel(args));
+  map.set('exitVisitModel', () => ShellHandlers.exitVisitModel());
+  map.set('launchUrlToWebView', (args) => ShellHandlers.launchUrlToWebView(args));
+  map.set('launchUrlToBrowser', (args) => ShellHandlers.launchUrlToBrowser(args));
+  map.set('setHideSystemUIStatus', (args) => ShellHandlers.setHideSystemUIStatus(args));
+  map.set('setDeviceOrientationRightOrUp', (args) => ShellHandlers.setDeviceOrientationRightOrUp(args));
+  map.set('copyToClipboard', (args) => ShellHandlers.copyToClipboard(args));
+  map.set('callPhone', (args) => ShellHandlers.callPhone(args));
   return map;
 }
 

@@ -1,4 +1,6 @@
 import { port } from '../platform/registry.ts';
+import { log } from '../untils/log.ts';
+import { addressForLog } from '../untils/webViewController.ts';
 
 /** Characters a "tel" address keeps as they are in its path; everything else is percent-encoded. */
 const PATH_CHARACTER = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
@@ -28,5 +30,37 @@ export class CallPhone {
     const launcher = port('launcher');
     if (!(await launcher.canLaunch(address))) return false;
     return launcher.launch(address);
+  }
+}
+
+/** Schemes an outside application may be handed: web pages, the dialler and mail. */
+export const browserSchemes: ReadonlySet<string> = new Set(['http', 'https', 'tel', 'mailto']);
+
+/** The scheme of an address, in lower case; absent when it has none. */
+function schemeOf(address: string): string | undefined {
+  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
+}
+
+/** Addresses opened outside the app. */
+export class ToBrowser {
+  /**
+   * Asks the platform to open the address in an outside application (the browser). Only web,
+   * "tel" and "mailto" addresses are handed on: an address of any other scheme (script, file,
+   * data, intent…) is refused and logged. Fails with "Could not launch " and the address when
+   * the address is refused or no application opens it.
+   */
+  static async toBrowser(address: string): Promise<void> {
+    const scheme = schemeOf(address.trim());
+    if (scheme === undefined || !browserSchemes.has(scheme)) {
+      log('[ToBrowser] 已拒绝打开地址，协议：', scheme === undefined ? '（无）' : `${scheme.slice(0, 32)}:`);
+      throw new Error(`Could not launch ${addressForLog(address.slice(0, 200))}`);
+    }
+    let launched = false;
+    try {
+      launched = await port('launcher').launch(address.trim(), 'externalApplication');
+    } catch (error) {
+      log('[ToBrowser] ', error);
+    }
+    if (!launched) throw new Error(`Could not launch ${addressForLog(address)}`);
   }
 }

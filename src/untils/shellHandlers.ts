@@ -1,0 +1,178 @@
+/**
+ * The bridge handlers that concern the shell itself: signing out and re-reading the user, the
+ * visitor mode, the agreement pages and outside addresses, system bars, orientation, the
+ * clipboard and phone calls. Each takes the page's argument list; a handler that needs a key of
+ * the first argument does nothing when it is called without an argument or the key is missing,
+ * unless its own description says otherwise. Failures are logged or shown with the handler's
+ * fixed texts; nothing is reported back through the handler's result.
+ */
+import { port } from '../platform/registry.ts';
+import type { NavigatorState } from '../ui/navigator.ts';
+import { LoadingIndicator } from '../ui/loading.ts';
+import { Toast } from '../ui/toast.ts';
+import { settings } from '../common/settings.ts';
+import { Global } from '../common/global.ts';
+import { CallPhone, ToBrowser } from '../webBridge/callPhone.ts';
+import { Preferences } from './preferences.ts';
+import { UserInfoTokenTool, UserInfoType } from './userInfoTokenTool.ts';
+import { routeByUserInfo } from './userRouting.ts';
+import { WebViewController } from './webViewController.ts';
+import { log } from './log.ts';
+
+/** The first argument when it is a JSON object holding `key`. */
+function keyOf(args: unknown[], key: string): { value: unknown } | undefined {
+  const first = args[0];
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return undefined;
+  if (!Object.prototype.hasOwnProperty.call(first, key)) return undefined;
+  return { value: (first as Record<string, unknown>)[key] };
+}
+
+/** The navigator of the web container page while that page is shown. */
+function containerNavigator(): NavigatorState | undefined {
+  return WebViewController.navigatorContext?.navigator;
+}
+
+function getUserInfo(loadingMsg?: string): Promise<[boolean, UserInfoType]> {
+  return new Promise((resolve) => {
+    void UserInfoTokenTool.getUserInfo((ok, type) => resolve([ok, type]), loadingMsg === undefined ? {} : { loadingMsg }).catch((error: unknown) => {
+      log('[WebViewController] 获取个人信息失败：', error);
+      LoadingIndicator.dismiss();
+      resolve([false, UserInfoType.errType]);
+    });
+  });
+}
+
+function refreshToken(): Promise<boolean> {
+  return new Promise((resolve) => {
+    void UserInfoTokenTool.refreshToken(resolve).catch((error: unknown) => {
+      log('[WebViewController] 刷新令牌失败：', error);
+      resolve(false);
+    });
+  });
+}
+
+export class ShellHandlers {
+  /** "toLogin": sign-out, then the login page with every other page removed. */
+  static async toLogin(): Promise<void> {
+    await Preferences.remove('access_token');
+    await Preferences.remove('userType');
+    void port('push')
+      .deleteAlias()
+      .then(
+        (answer) => log('[JPush][deleteAlias] success: ', answer),
+        (error: unknown) => log('[JPush][deleteAlias] error: ', error),
+      );
+    Global.resetRestartServerCallBack();
+    if (settings().build.production) {
+      log('开始清理缓存=======');
+      try {
+        await WebViewController.webViewController?.clearCache();
+      } catch (error) {
+        log('[WebViewController] 清理缓存失败：', error);
+      }
+    }
+    void containerNavigator()?.pushNamedAndRemoveAll('/Login');
+  }
+
+  /** "changeUserInfo": re-reads the user and moves to the page of the user's type. */
+  static async changeUserInfo(): Promise<void> {
+    const [ok, type] = await getUserInfo('加载中...');
+    const navigator = containerNavigator();
+    if (navigator) routeByUserInfo('changeUserInfo', ok, type, navigator);
+    else log('[WebViewController] changeUserInfo：网页容器已关闭，不再跳转');
+  }
+
+  /** "goVisitModel" {"token"}: the visitor's token becomes the access token and the user is read again. */
+  static async goVisitModel(args: unknown[]): Promise<void> {
+    if (args.length === 0) {
+      Toast.show('Token is empty');
+      return;
+    }
+    const token = keyOf(args, 'token');
+    if (!token) return;
+    // An empty or non-text token would replace the signed-in user's token with nothing.
+    if (typeof token.value !== 'string' || token.value === '') {
+      Toast.show('Token is empty');
+      return;
+    }
+    await Preferences.setString('access_token', token.value);
+    Global.visitorMode = true;
+    await ShellHandlers.changeUserInfo();
+  }
+
+  /** "exitVisitModel": the signed-in user's token comes back through the refresh token. */
+  static async exitVisitModel(): Promise<void> {
+    const refreshed = await refreshToken();
+    Global.visitorMode = false;
+    if (!refreshed) {
+      void containerNavigator()?.pushReplacementNamed('/Login');
+      return;
+    }
+    const [ok, type] = await getUserInfo();
+    const navigator = containerNavigator();
+    if (navigator) routeByUserInfo('exitVisitModel', ok, type, navigator);
+    else log('[WebViewController] exitVisitModel：网页容器已关闭，不再跳转');
+  }
+
+  /** "launchUrlToWebView" {"type"}: the privacy policy for the number 1, the user agreement for anything else. */
+  static launchUrlToWebView(args: unknown[]): void {
+    const type = keyOf(args, 'type');
+    if (!type) return;
+    const { privacyPolicyUrl, userAgreementUrl } = settings().deployment;
+    const route = type.value === 1 ? { title: '隐私政策', url: privacyPolicyUrl } : { title: '用户协议', url: userAgreementUrl };
+    void containerNavigator()?.pushNamed('/PrivacyWebView', route);
+  }
+
+  /** "launchUrlToBrowser" {"url"}: opens the address outside the app, without waiting for it. */
+  static launchUrlToBrowser(args: unknown[]): void {
+    if (args.length === 0) return;
+    const url = keyOf(args, 'url')?.value;
+    if (typeof url !== 'string' || url === '') {
+      Toast.show('地址为空');
+      return;
+    }
+    LoadingIndicator.show('请稍等');
+    void ToBrowser.toBrowser(url).catch((error: unknown) => log(error instanceof Error ? error.message : String(error)));
+    LoadingIndicator.dismiss();
+  }
+
+  /** "setHideSystemUIStatus" {"status"}: true hides both bars and keeps the screen on; false undoes both. */
+  static async setHideSystemUIStatus(args: unknown[]): Promise<void> {
+    const status = keyOf(args, 'status')?.value;
+    if (typeof status !== 'boolean') return;
+    const chrome = port('systemChrome');
+    const wakeLock = port('wakeLock');
+    if (status) {
+      await chrome.setEnabledSystemUIMode('manual', []);
+      await wakeLock.enable();
+    } else {
+      await wakeLock.disable();
+      chrome.setSystemUIOverlayStyle({ navigationBarColor: 0xffffffff });
+      await chrome.setEnabledSystemUIMode('manual', ['top', 'bottom']);
+    }
+  }
+
+  /** "setDeviceOrientationRightOrUp" {"status"}: "right" locks landscape-left, "up" portrait-up; other texts change nothing. */
+  static async setDeviceOrientationRightOrUp(args: unknown[]): Promise<void> {
+    const status = keyOf(args, 'status')?.value;
+    if (status === 'right') await port('systemChrome').setPreferredOrientations(['landscapeLeft']);
+    else if (status === 'up') await port('systemChrome').setPreferredOrientations(['portraitUp']);
+  }
+
+  /** "copyToClipboard" {"text"}: copies the text (also an empty one) and says so. */
+  static copyToClipboard(args: unknown[]): void {
+    const text = keyOf(args, 'text')?.value;
+    if (typeof text !== 'string') return;
+    void port('clipboard')
+      .setText(text)
+      .catch((error: unknown) => log('[WebViewController] 复制失败：', error));
+    Toast.show('已复制到剪贴板');
+  }
+
+  /** "callPhone" {"phone"}: the dialler with the number. */
+  static async callPhone(args: unknown[]): Promise<void> {
+    const phone = keyOf(args, 'phone')?.value;
+    if (typeof phone !== 'string') return;
+    await CallPhone.makePhoneCall(phone);
+  }
+}
