@@ -34,10 +34,12 @@ export class PluginManage {
 
   /** The services that identify the device or talk to outside services; only after consent. */
   static async initAndroidPluginManage(): Promise<void> {
-    await DeviceInfoTool.getDeviceInfo();
+    await guarded('device information', () => DeviceInfoTool.getDeviceInfo());
     void JpushTool.initPlatformState();
     void JpushTool.clearBadge();
-    await WechatTool.registerWechat();
+    await guarded('WeChat registration', async () => {
+      await WechatTool.registerWechat();
+    });
   }
 
   /** Holds start-up until the window knows its size, checking every 10 milliseconds. */

@@ -1,12 +1,34 @@
 import type { RouteTable } from '../ui/navigator.ts';
 import { SplashScreen } from '../main/splashScreen.ts';
 import { WebViewPage } from '../main/webViewPage.ts';
+import { GuidePage } from '../main/guidePage.ts';
+import { PrivacyWebPage } from '../main/privacyWebPage.ts';
+import { ComponentAndLoginPage, ComponentPage, FileTestPage } from '../main/developerPages.ts';
+import { NotAvailablePage } from '../main/notAvailablePage.ts';
 
 /**
  * The named routes. Names are matched exactly. Each entry builds a new page; pages that need
- * data read their route's arguments.
+ * data read their route's arguments. Pages whose feature is not in this build yet say so under
+ * their own name.
  */
 export const routes: RouteTable = {
   '/SplashScreen': () => new SplashScreen(),
+  '/Login': () => new NotAvailablePage('登录'),
+  '/UserInfo': () => new NotAvailablePage('完善资料'),
+  '/Guide': () => new GuidePage(),
+  '/BingPhone': () => new NotAvailablePage('绑定手机号'),
+  '/QRScan': () => new NotAvailablePage('扫一扫'),
   '/WebViewPage': () => new WebViewPage(),
+  '/PrivacyWebView': () => new PrivacyWebPage(),
+  '/ComponentPage': () => new ComponentPage(),
+  '/FileTestPage': () => new FileTestPage(),
+  '/ComponentAndLoginPage': () => new ComponentAndLoginPage(),
+  '/testFace': () => new NotAvailablePage('人脸测试'),
+  '/FaceManagePage': () => new NotAvailablePage('人脸采集'),
+  '/TakePicturePage': () => new NotAvailablePage('拍照'),
+  '/TaskInfoPage': () => new NotAvailablePage('检查项'),
+  '/ImagePickerPage': () => new NotAvailablePage('选择照片'),
+  '/PictureViewerPage': () => new NotAvailablePage('查看照片'),
+  '/BaseFacePage': () => new NotAvailablePage('人脸采集'),
+  '/FaceImageManagePage': () => new NotAvailablePage('人脸采集'),
 };

@@ -11,6 +11,7 @@ import { Page, PageState, type EventHandler, type PageView } from '../ui/page.ts
 import { UiRuntime } from '../ui/app.ts';
 import type { WebViewSlot } from '../ui/webViewSlot.ts';
 import { Common } from '../common/common.ts';
+import { settings } from '../common/settings.ts';
 import { Global } from '../common/global.ts';
 import { Constants } from '../untils/constants.ts';
 import { Preferences } from '../untils/preferences.ts';
@@ -35,6 +36,17 @@ export interface WebViewPageView extends PageView {
 
 /** A sample reaching this magnitude on any axis (m/s², gravity removed) counts as a shake. */
 const SHAKE_THRESHOLD = 20;
+
+/**
+ * The first address a developer page asked for ({"startUrl"}): taken only in builds without
+ * the local package, where the developer chooser exists; other builds always start at the
+ * address their settings give.
+ */
+function developerStartUrl(args: unknown): string | undefined {
+  if (settings().build.localPackage || args === null || typeof args !== 'object') return undefined;
+  const url = (args as Record<string, unknown>)['startUrl'];
+  return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : undefined;
+}
 
 export class WebViewPage extends Page<_WebViewPageState> {
   createState(): _WebViewPageState {
@@ -61,7 +73,7 @@ export class _WebViewPageState extends PageState {
 
   override initState(): void {
     this._common = new Common();
-    this._startUrl = this._common.startAddress();
+    this._startUrl = developerStartUrl(this.context.arguments) ?? this._common.startAddress();
     this._currentUrl = this._startUrl;
     WebViewController.navigatorContext = this.context;
     log('屏幕参数：高：', Constants.sTop, '底:', Constants.sBottom, ' 高度: ', Constants.sHeight, ' 宽度:', Constants.sWidth);
