@@ -1,4 +1,4 @@
-import { describe, test, before, after, beforeEach, afterEach } from 'node:test';
+import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { main, resetInitialLinkForTests } from '../../src/main.ts';
 import { Global } from '../../src/common/global.ts';
