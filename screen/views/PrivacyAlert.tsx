@@ -34,7 +34,7 @@ export default function PrivacyAlert({ view }: ViewProps<PrivacyAlertView>) {
             <div key={i} style={{ minHeight: '1.6em' }}>
               {runs.map((run, j) =>
                 run.link ? (
-                  <Tap key={j} name={run.link} style={{ display: 'inline', color: '#1769E0', textDecoration: 'underline' }}>
+                  <Tap key={j} name={run.link} style={{ display: 'inline-block', whiteSpace: 'nowrap', color: '#1769E0', textDecoration: 'underline' }}>
                     {run.text}
                   </Tap>
                 ) : (
