@@ -23,6 +23,7 @@ import type { FoundTarget } from '../../screen/protocol.ts';
 import type { Frame, Locator } from 'playwright-core';
 import { webViewSlotOf } from '../ui/webViewSlot.ts';
 import { connectivityChoices, defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
+import { permissionCommand, permissionCommandHelp, permissionList } from './panelPermissions.ts';
 
 export const defaultControlPort = 13100;
 
@@ -53,6 +54,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['sheet <choice>', 'take a choice on the system sheet shown'],
   ['shake', 'shake the phone'],
   ['signin <phone> [password]', 'developer sign-in: log in and open the page the profile leads to'],
+  ...permissionCommandHelp,
   ['screen', 'open the screen (when it was closed)'],
   ['help', 'this list'],
 ];
@@ -171,6 +173,17 @@ export class DeviceControl {
         if (rest.length < 1 || rest.length > 2) throw new CommandError('signin needs a phone number: signin <phone> [password]');
         const [phone, password] = rest;
         return { text: String(await this.panel('account', 'signIn', password === undefined ? { phone: phone! } : { phone: phone!, password })) };
+      }
+      case 'permission': {
+        let command: ReturnType<typeof permissionCommand>;
+        try {
+          command = permissionCommand(rest);
+        } catch (error) {
+          if (error instanceof PanelActionError) throw new CommandError(error.message);
+          throw error;
+        }
+        if (command !== 'list') await this.panel('permissions', command.action, command.args);
+        return { text: permissionList(this.device) };
       }
       case 'screen':
         return { text: await this.openScreen() };

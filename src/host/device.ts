@@ -25,6 +25,8 @@ import { NodeZip } from '../platform/node/zip.ts';
 import { ChromiumWebView } from '../platform/node/webView.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
 import { SimAppExit } from '../platform/sim/appExit.ts';
+import { SimPermissions } from '../platform/sim/permissions.ts';
+import { SystemSheets } from '../ui/systemSheets.ts';
 import type { ClockPort } from '../platform/clock.ts';
 import { configureSettings, type Settings } from '../common/settings.ts';
 import { UiRuntime } from '../ui/app.ts';
@@ -69,6 +71,8 @@ export class Device {
   readonly wechat = new SimWeChat({ installed: true });
   /** The app's end ("放弃使用"); the host decides what an exit does to the app. */
   readonly appExit = new SimAppExit();
+  /** Runtime permissions; prompts and the settings pages are system sheets on the phone. */
+  readonly permissions: SimPermissions;
   readonly settings: Settings;
 
   constructor(readonly options: DeviceOptions) {
@@ -82,6 +86,7 @@ export class Device {
       version: options.appVersion ?? '2.3.1',
       buildNumber: '231',
     });
+    this.permissions = new SimPermissions({ appName: this.packageInfo.info.appName, sheets: SystemSheets });
     this.webView = new ChromiumWebView({ report: (line) => this.log.print(`[WebView] ${line}`) });
     // The platform channel that sends the app to the desktop.
     this.methodChannels.register('back/desktop', 'backDesktop', () => this.home());
@@ -118,6 +123,7 @@ export class Device {
       zip: new NodeZip(),
       webView: this.webView,
       appExit: this.appExit,
+      permissions: this.permissions,
     });
     // The window turns with the phone: width and height swap when the orientation changes.
     this.systemChrome.onChange((state) => {

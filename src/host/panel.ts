@@ -10,6 +10,7 @@ import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import type { ConnectivityResult } from '../platform/connectivity.ts';
 import { signInWithPassword } from './devSignIn.ts';
+import { permissionsFacility } from './panelPermissions.ts';
 
 export interface PanelFacility {
   id: string;
@@ -211,5 +212,6 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     clipboardFacility(device),
     systemUiFacility(device),
     accountFacility(),
+    permissionsFacility(device),
   ];
 }
