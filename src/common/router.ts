@@ -5,6 +5,8 @@ import { GuidePage } from '../main/guidePage.ts';
 import { PrivacyWebPage } from '../main/privacyWebPage.ts';
 import { ComponentAndLoginPage, ComponentPage, FileTestPage } from '../main/developerPages.ts';
 import { NotAvailablePage } from '../main/notAvailablePage.ts';
+import { LoginPage } from '../login/loginPage.ts';
+import { UserNamePage } from '../login/userNamePage.ts';
 
 /**
  * The named routes. Names are matched exactly. Each entry builds a new page; pages that need
@@ -13,8 +15,8 @@ import { NotAvailablePage } from '../main/notAvailablePage.ts';
  */
 export const routes: RouteTable = {
   '/SplashScreen': () => new SplashScreen(),
-  '/Login': () => new NotAvailablePage('登录'),
-  '/UserInfo': () => new NotAvailablePage('完善资料'),
+  '/Login': () => new LoginPage(),
+  '/UserInfo': () => new UserNamePage(),
   '/Guide': () => new GuidePage(),
   '/BingPhone': () => new NotAvailablePage('绑定手机号'),
   '/QRScan': () => new NotAvailablePage('扫一扫'),

@@ -98,8 +98,13 @@ type FormScalar = string | number | boolean | MultipartFile;
 /** Form fields of a multipart body: texts, numbers and booleans as text fields, files as file parts, lists repeat the name. */
 export type FormFields = Record<string, FormScalar | readonly FormScalar[] | null | undefined>;
 
-/** Paths for which `requestPostQueryParameters` always sends the client's Basic credentials. */
+/**
+ * Paths for which `requestPostQueryParameters` always sends the client's Basic credentials:
+ * every token endpoint. A stale access token left in the store must not replace the client's
+ * credentials on a sign-in.
+ */
 const BASIC_ONLY_POST_PATHS = [
+  '/connect/oauth/token',
   '/connect/oauth/register_sms/token',
   '/connect/oauth/wechat/token',
   '/connect/oauth/sms/token',

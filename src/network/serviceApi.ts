@@ -125,6 +125,7 @@ export const ApiPath = {
 
 /** The token paths for which `requestPostQueryParameters` always sends the client's Basic credentials. */
 export const BasicOnlyTokenPaths: readonly string[] = [
+  ApiPath.token,
   ApiPath.registerSmsToken,
   ApiPath.wechatToken,
   ApiPath.smsToken,

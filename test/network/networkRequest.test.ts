@@ -134,7 +134,8 @@ describe('authorisation rule', () => {
       ['requestGetData', '/connect/oauth/token/more', bearer],
       ['requestPostData', '/examination/get_upload_url', bearer],
       ['uploadImageFile', '/identity/upload_avatar', bearer],
-      ['requestPostQueryParameters', '/connect/oauth/token', bearer],
+      // Every token endpoint takes the client's credentials, whatever token is stored.
+      ['requestPostQueryParameters', '/connect/oauth/token', BASIC],
       ['requestPostQueryParameters', '/connect/oauth/register_sms/token', BASIC],
       ['requestPostQueryParameters', '/connect/oauth/wechat/token', BASIC],
       ['requestPostQueryParameters', '/connect/oauth/sms/token', BASIC],
