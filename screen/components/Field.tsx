@@ -12,6 +12,8 @@ export interface FieldProps {
   /** 'numeric' brings up the digit keyboard. */
   inputMode?: 'text' | 'numeric' | 'tel';
   maxLength?: number;
+  /** Takes the keyboard focus when it first appears. */
+  autoFocus?: boolean;
   style?: CSSProperties;
 }
 
@@ -19,7 +21,7 @@ export interface FieldProps {
  * A text input. It shows the app's text; while typed changes are on their way to the app it
  * shows what was typed, then the app's answer again (which may be shorter, e.g. cut at a limit).
  */
-export default function Field({ name, value, hint, password, inputMode, maxLength, style }: FieldProps) {
+export default function Field({ name, value, hint, password, inputMode, maxLength, autoFocus, style }: FieldProps) {
   const { send } = usePage();
   const settled = useSettled();
   const [typed, setTyped] = useState(value);
@@ -35,6 +37,7 @@ export default function Field({ name, value, hint, password, inputMode, maxLengt
       type={password ? 'password' : 'text'}
       inputMode={inputMode}
       maxLength={maxLength}
+      autoFocus={autoFocus}
       placeholder={hint}
       value={settled ? value : typed}
       style={style}

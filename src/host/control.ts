@@ -55,6 +55,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['shake', 'shake the phone'],
   ['signin <phone> [password]', 'developer sign-in: log in and open the page the profile leads to'],
   ...permissionCommandHelp,
+  ['sms [count]', "the last SMS codes in the sandbox's outbox (phone, code, time), newest first"],
   ['screen', 'open the screen (when it was closed)'],
   ['help', 'this list'],
 ];
@@ -184,6 +185,11 @@ export class DeviceControl {
         }
         if (command !== 'list') await this.panel('permissions', command.action, command.args);
         return { text: permissionList(this.device) };
+      }
+      case 'sms': {
+        const count = rest[0] === undefined ? 5 : Number(rest[0]);
+        if (rest.length > 1 || !Number.isInteger(count) || count < 1) throw new CommandError('sms takes a count of codes: sms [count]');
+        return { text: String(await this.panel('sms', 'last', { count })) };
       }
       case 'screen':
         return { text: await this.openScreen() };

@@ -11,6 +11,7 @@ import type { Device } from './device.ts';
 import type { ConnectivityResult } from '../platform/connectivity.ts';
 import { signInWithPassword } from './devSignIn.ts';
 import { permissionsFacility } from './panelPermissions.ts';
+import { smsOutboxFacility } from './smsOutbox.ts';
 
 export interface PanelFacility {
   id: string;
@@ -213,5 +214,6 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     systemUiFacility(device),
     accountFacility(),
     permissionsFacility(device),
+    smsOutboxFacility(device.settings),
   ];
 }

@@ -13,7 +13,7 @@ import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { DeviceControl } from '../../src/host/control.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
-import { defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/common/settings.ts';
 import { ManualClock } from '../helpers/fakeWebView.ts';
 import { Page, PageState, type PageView } from '../../src/ui/page.ts';
 import type { EventHandler } from '../../src/ui/page.ts';
@@ -35,14 +35,14 @@ export interface TestClient {
   close(): Promise<void>;
 }
 
-export async function startTestClient(): Promise<TestClient> {
+export async function startTestClient(overrides: SettingsOverrides = {}): Promise<TestClient> {
   const bundleDir = mkdtempSync(join(tmpdir(), 'qx-screen-bundle-'));
   await buildScreenBundle({ outDir: bundleDir, extraViewDirs: [fixtureViews] });
   const dataDir = mkdtempSync(join(tmpdir(), 'qx-screen-device-'));
   const clock = new ManualClock();
   Global.resetForNewProcess();
   resetInitialLinkForTests();
-  const settings = mergeSettings(defaultSettings(), { deployment: testCredentials });
+  const settings = mergeSettings(mergeSettings(defaultSettings(), { deployment: testCredentials }), overrides);
   const device = await bootDevice({ dataDir, settings, clock });
   await settle();
   const screen = new ScreenHost({ device, bundleDir });

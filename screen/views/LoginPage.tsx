@@ -1,0 +1,114 @@
+import type { ViewProps } from '../components/page.tsx';
+import Tap from '../components/Tap.tsx';
+import Field from '../components/Field.tsx';
+import { assetUrl, useUnits } from '../components/units.tsx';
+import type { LoginPageView } from '../../src/login/loginPage.ts';
+
+const blue = '#1769E0';
+const paleBlue = '#A9C6F2';
+
+/** The login page: phone number with SMS code or password, the agreement row and WeChat. */
+export default function LoginPage({ view }: ViewProps<LoginPageView>) {
+  const u = useUnits();
+  const side = u.w(30);
+  const row = { display: 'flex', alignItems: 'center', height: u.h(54), borderBottom: '1px solid #E5E7EB', fontSize: u.sp(16) } as const;
+  return (
+    <div className="fill" style={{ background: '#FFFFFF' }} data-mode={view.isCodeMode ? 'code' : 'password'}>
+      <img
+        data-name="logo"
+        src={assetUrl(view.logo)}
+        alt=""
+        draggable={false}
+        style={{ position: 'absolute', right: 0, top: u.top, width: u.width / 3, height: u.width / 3, objectFit: 'contain' }}
+      />
+      <div style={{ position: 'absolute', left: side, right: side, top: u.top + u.h(150) }}>
+        <div data-name="title" style={{ fontSize: u.sp(26), fontWeight: 700, color: '#111827' }}>
+          {view.title}
+        </div>
+        <div style={{ marginTop: u.h(8), minHeight: u.h(20), fontSize: u.sp(14), color: '#6B7280' }}>{view.subtitle ?? ''}</div>
+        <div style={{ ...row, marginTop: u.h(30) }}>
+          <Field name="phone" value={view.phone.value} hint={view.phone.hint} inputMode="numeric" style={{ flex: 1, fontSize: u.sp(16) }} />
+        </div>
+        <div style={row}>
+          <Field
+            name={view.second.name}
+            value={view.second.value}
+            hint={view.second.hint}
+            inputMode={view.isCodeMode ? 'numeric' : 'text'}
+            password={view.second.obscured}
+            style={{ flex: 1, fontSize: u.sp(16) }}
+          />
+          {view.codeButton ? (
+            <Tap
+              name="getCode"
+              disabled={!view.codeButton.active}
+              style={{ flex: 'none', marginLeft: u.w(10), fontSize: u.sp(14), color: view.codeButton.active ? blue : '#9CA3AF' }}
+            >
+              {view.codeButton.label}
+            </Tap>
+          ) : null}
+          {view.eye ? (
+            <Tap name="togglePassword" style={{ flex: 'none', marginLeft: u.w(10), width: u.w(24), height: u.w(24) }}>
+              <img src={assetUrl(view.eye.image)} alt="" draggable={false} style={{ width: '100%', height: '100%' }} />
+            </Tap>
+          ) : null}
+        </div>
+        <div data-name="errorTip" style={{ height: u.h(30), lineHeight: `${u.h(30)}px`, fontSize: u.sp(13), color: '#E03131' }}>
+          {view.errorTip ?? ''}
+        </div>
+        <Tap
+          name="login"
+          disabled={!view.loginButton.active}
+          style={{
+            height: u.h(48),
+            lineHeight: `${u.h(48)}px`,
+            borderRadius: u.h(24),
+            textAlign: 'center',
+            fontSize: u.sp(17),
+            color: '#FFFFFF',
+            background: view.loginButton.active ? blue : paleBlue,
+          }}
+        >
+          {view.loginButton.label}
+        </Tap>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: u.h(12) }}>
+          <Tap name="switchMode" style={{ fontSize: u.sp(14), color: blue, padding: `${u.h(4)}px 0` }}>
+            {view.switchLabel}
+          </Tap>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', marginTop: u.h(18), fontSize: u.sp(13), color: '#6B7280' }}>
+          <Tap
+            name="agree"
+            style={{
+              width: u.w(18),
+              height: u.w(18),
+              marginRight: u.w(6),
+              borderRadius: '50%',
+              border: view.agreed ? 'none' : '1.5px solid #9CA3AF',
+              background: view.agreed ? blue : 'transparent',
+              color: '#FFFFFF',
+              fontSize: u.sp(12),
+              lineHeight: `${u.w(18)}px`,
+              textAlign: 'center',
+            }}
+          >
+            <span data-checked={view.agreed ? 'true' : 'false'}>{view.agreed ? '✓' : ''}</span>
+          </Tap>
+          <span style={{ whiteSpace: 'pre' }}>{view.agreement.lead}</span>
+          <Tap name="userAgreement" style={{ color: blue }}>
+            {view.agreement.user}
+          </Tap>
+          <Tap name="privacyPolicy" style={{ color: blue }}>
+            {view.agreement.privacy}
+          </Tap>
+        </div>
+      </div>
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: u.bottom + u.h(50), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: u.h(14) }}>
+        <div style={{ fontSize: u.sp(13), color: '#9CA3AF' }}>{view.otherLogin.label}</div>
+        <Tap name="wechat" style={{ width: u.w(44), height: u.w(44) }}>
+          <img src={assetUrl(view.otherLogin.weChatIcon)} alt="微信登录" draggable={false} style={{ width: '100%', height: '100%' }} />
+        </Tap>
+      </div>
+    </div>
+  );
+}
