@@ -20,6 +20,7 @@ import { Preferences, storedText } from '../untils/preferences.ts';
 import { UserInfoTokenTool } from '../untils/userInfoTokenTool.ts';
 import { routeByUserInfo } from '../untils/userRouting.ts';
 import { Untils } from '../untils/untils.ts';
+import { PermissionTool } from '../webBridge/permissionTool.ts';
 import { log } from '../untils/log.ts';
 
 /** Input limits of the page's fields. */
@@ -382,13 +383,7 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
   /** The app-tracking-transparency question; its answer is not used. */
   private async _requestTrackingTransparency(): Promise<void> {
     if (!hasPort('permissions')) return;
-    try {
-      const permissions = port('permissions');
-      const status = await permissions.status('appTrackingTransparency');
-      if (status === 'denied') await permissions.request('appTrackingTransparency');
-    } catch (error) {
-      log('[Login_page] 跟踪权限请求失败：', error);
-    }
+    await PermissionTool.getPermissionTrackingTransparency();
   }
 }
 
