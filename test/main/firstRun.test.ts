@@ -1,5 +1,7 @@
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { main, resetInitialLinkForTests } from '../../src/main.ts';
 import { Global } from '../../src/common/global.ts';
 import { routes } from '../../src/common/router.ts';
@@ -276,5 +278,89 @@ describe('route table', () => {
     ];
     assert.deepEqual(Object.keys(routes).sort(), [...expected].sort());
     for (const name of expected) assert.ok(!(routes[name]!() instanceof RouteNotFoundPage), name);
+  });
+});
+
+describe('returning users, against a service that misbehaves', { concurrency: false }, () => {
+  type Mode = '500' | 'malformed' | 'html' | 'stall' | 'drop';
+  let mode: Mode = '500';
+  /** Which request misbehaves: the token refresh or the profile. */
+  let failing: 'token' | 'profile' = 'profile';
+  let server: Server;
+  let origin = '';
+  let s: Started;
+
+  before(async () => {
+    server = createServer((req, res) => {
+      const isToken = (req.url ?? '').startsWith('/connect/oauth/token');
+      if (isToken && failing === 'profile') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'fresh', refresh_token: 'fresh-refresh' }));
+        return;
+      }
+      switch (mode) {
+        case '500':
+          res.writeHead(500, { 'content-type': 'application/json' }).end('{"success":false,"message":"boom"}');
+          return;
+        case 'malformed':
+          res.writeHead(200, { 'content-type': 'application/json' }).end('{"success": tru');
+          return;
+        case 'html':
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>gateway</body></html>');
+          return;
+        case 'stall':
+          return;
+        case 'drop':
+          req.socket.destroy();
+          return;
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  afterEach(() => stop(s));
+
+  async function splashAgainst(base: string): Promise<void> {
+    s = await start({ deployment: { apiBaseProduction: base, timeouts: { connectMs: 500, receiveMs: 500, sendMs: 500 } } }, async () => {
+      await Preferences.setBool('isShow', true);
+      await Preferences.setString('access_token', 'old');
+      await Preferences.setString('refresh_token', 'old-refresh');
+    });
+    await decide(s);
+    for (let i = 0; i < 100 && names()[0] === '/SplashScreen'; i++) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  const modes: Mode[] = ['500', 'malformed', 'html', 'stall', 'drop'];
+  for (const m of modes) {
+    test(`a profile answer that is ${m}: an error is shown and the user lands on the login page`, async () => {
+      mode = m;
+      failing = 'profile';
+      await splashAgainst(origin);
+      assert.deepEqual(names(), ['/Login']);
+      assert.equal(LoadingIndicator.view()?.kind, 'error', 'the failure is shown, not a stuck indicator');
+      assert.equal(Preferences.getString('access_token'), '', 'a failed profile request drops the access token');
+    });
+    test(`a token refresh that is ${m}: the login page, silently, with both tokens kept`, async () => {
+      mode = m;
+      failing = 'token';
+      await splashAgainst(origin);
+      assert.deepEqual(names(), ['/Login']);
+      assert.equal(LoadingIndicator.view(), null);
+      assert.equal(Preferences.getString('refresh_token'), 'old-refresh');
+      assert.equal(Preferences.getString('access_token'), 'old');
+    });
+  }
+
+  test('a closed port: the login page', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await splashAgainst(`http://127.0.0.1:${port}`);
+    assert.deepEqual(names(), ['/Login']);
+    assert.equal(LoadingIndicator.view(), null);
   });
 });
