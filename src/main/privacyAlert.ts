@@ -91,6 +91,13 @@ interface AlertArgs {
   splashShown: () => boolean;
 }
 
+/** Shows a dialog above the page shown now (the splash), remembering which page that was. */
+function showOverSplash(context: BuildContext, name: string, dialog: Page): void {
+  const splash = context.navigator.topPage;
+  const args: AlertArgs = { splashShown: () => splash !== undefined && context.navigator.topPage === splash };
+  void context.navigator.showDialog(name, dialog, args);
+}
+
 abstract class AlertState extends PageState {
   protected abstract readonly title: string;
   protected abstract readonly boxHeight: number;
@@ -133,9 +140,7 @@ export class AlertPrivacyAndAgreementPage extends Page<AgreementAlertState> {
 
   /** Shows the dialog above the splash of `context`. */
   static showAlertDialogForShape(context: BuildContext): void {
-    const splash = context.navigator.topPage;
-    const args: AlertArgs = { splashShown: () => splash !== undefined && context.navigator.topPage === splash };
-    void context.navigator.showDialog('AlertPrivacyAndAgreementPage', new AlertPrivacyAndAgreementPage(), args);
+    showOverSplash(context, 'AlertPrivacyAndAgreementPage', new AlertPrivacyAndAgreementPage());
   }
 }
 
@@ -162,6 +167,7 @@ export class AgreementAlertState extends AlertState {
         const navigator = this.context.navigator;
         const args = this.args;
         this.close();
+        // The refusal dialog takes over the same splash.
         void navigator.showDialog('AlertPrivacyAndAgreementTipsPage', new AlertPrivacyAndAgreementTipsPage(), args);
       },
     };
@@ -177,9 +183,7 @@ export class AlertPrivacyAndAgreementTipsPage extends Page<RefusalAlertState> {
   }
 
   static showAlertDialogForShape(context: BuildContext): void {
-    const splash = context.navigator.topPage;
-    const args: AlertArgs = { splashShown: () => splash !== undefined && context.navigator.topPage === splash };
-    void context.navigator.showDialog('AlertPrivacyAndAgreementTipsPage', new AlertPrivacyAndAgreementTipsPage(), args);
+    showOverSplash(context, 'AlertPrivacyAndAgreementTipsPage', new AlertPrivacyAndAgreementTipsPage());
   }
 }
 
