@@ -76,6 +76,19 @@ export class Common {
   }
 
   /**
+   * Every address the start-address rule can give in this build, whatever the user or the
+   * stored versions: in a production build the local page server (any package directory) or,
+   * without the local-package flag, the developer LAN address; in a test build the LAN address
+   * when a LAN suffix is set, else the two test front-ends. Only their origins matter.
+   */
+  static startAddresses(): string[] {
+    const { build, deployment } = settings();
+    const lan = `${deployment.lanPrefix}${build.lanSuffix}`;
+    if (build.production) return build.localPackage ? [`http://localhost:${Global.localhostServer.port}/`] : [lan];
+    return build.lanSuffix !== '' ? [lan] : [deployment.testWebUrlOp, deployment.testWebUrlClient];
+  }
+
+  /**
    * Whether the address ends with one of the home routes: a plain comparison of its end, so
    * "…#/me?x=1" is not a home route.
    */

@@ -263,7 +263,9 @@ async function replaceInto(source: string, destination: string, targetDir: strin
     await files.rename(source, destination);
     return;
   }
-  const asideName = workName(REPLACED_PREFIX);
+  // The set-aside name carries the name it came from, so that a start after a crash between
+  // the two renames can put it back.
+  const asideName = `${workName(REPLACED_PREFIX)}.${destination.slice(destination.lastIndexOf('/') + 1)}`;
   const aside = `${targetDir}/${asideName}`;
   activeWorkNames.add(asideName);
   try {
@@ -280,7 +282,19 @@ async function replaceInto(source: string, destination: string, targetDir: strin
   }
 }
 
-/** Removes staging and set-aside directories that an unpacking cut short (by a crash) left in the directory. */
+/** The name a set-aside directory was moved away from, or undefined when its name does not say. */
+export function replacedOriginalName(asideName: string): string | undefined {
+  const original = /^\.replaced-[0-9a-z]+-\d+\.(.+)$/.exec(asideName)?.[1];
+  return original !== undefined && !original.startsWith('.') && !original.includes('/') ? original : undefined;
+}
+
+/**
+ * Clears up after unpacking that the end of the process cut short. A staging directory holds
+ * an incomplete new package and is removed. A set-aside directory holds the previous package of
+ * an install interrupted between its two renames: when the new one did not reach its place,
+ * the previous one is put back; when it did, the set-aside copy is no longer needed. A
+ * set-aside directory whose original name cannot be told is left where it is.
+ */
 export async function removeLeftoverWork(directory: string): Promise<void> {
   const files = port('files');
   let names: string[];
@@ -290,9 +304,24 @@ export async function removeLeftoverWork(directory: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    if (!(name.startsWith(STAGING_PREFIX) || name.startsWith(REPLACED_PREFIX)) || activeWorkNames.has(name)) continue;
-    await files.remove(`${directory}/${name}`).catch(() => undefined);
-    log('[FileManage] 清理未完成的解压目录：', name);
+    if (activeWorkNames.has(name)) continue;
+    if (name.startsWith(STAGING_PREFIX)) {
+      await files.remove(`${directory}/${name}`).catch(() => undefined);
+      log('[FileManage] 清理未完成的解压目录：', name);
+    } else if (name.startsWith(REPLACED_PREFIX)) {
+      const original = replacedOriginalName(name);
+      if (original === undefined) {
+        log('[FileManage] 无法识别原目录，保留：', name);
+      } else if ((await files.stat(`${directory}/${original}`)) === undefined) {
+        await files.rename(`${directory}/${name}`, `${directory}/${original}`).then(
+          () => log('[FileManage] 安装中断，恢复原目录：', original),
+          (error: unknown) => log('[FileManage] 恢复原目录失败：', original, ' ', error),
+        );
+      } else {
+        await files.remove(`${directory}/${name}`).catch(() => undefined);
+        log('[FileManage] 清理已替换的旧目录：', name);
+      }
+    }
   }
 }
 

@@ -6,7 +6,7 @@
 import { port } from '../platform/registry.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { AccelerationEvent } from '../platform/accelerometer.ts';
-import type { WebViewController as WebView, WebViewSettings } from '../platform/webView.ts';
+import type { ScriptRun, WebViewController as WebView, WebViewSettings } from '../platform/webView.ts';
 import { Page, PageState, type EventHandler, type PageView } from '../ui/page.ts';
 import { UiRuntime } from '../ui/app.ts';
 import type { WebViewSlot } from '../ui/webViewSlot.ts';
@@ -169,7 +169,7 @@ export class _WebViewPageState extends PageState {
 
   private _onWebViewCreated(webView: WebView): void {
     WebViewController.webViewController = webView;
-    const allowedOrigins = WebViewController.allowedOrigins(this._startUrl);
+    const allowedOrigins = WebViewController.allowedOrigins();
     webView.setPermissionRequestHandler((request) => {
       if (allowedOrigins.has(request.origin)) return { action: 'grant', resources: request.resources };
       log('[WebViewPage] 已拒绝权限请求：', request.origin, ' ', request.resources.join(','));
@@ -231,13 +231,21 @@ export class _WebViewPageState extends PageState {
   private async _firstLoadHeartbeat(): Promise<void> {
     if (this._firstHeartbeatDone) return;
     this._firstHeartbeatDone = true;
-    let result: unknown;
+    let run: ScriptRun;
     try {
-      result = await WebViewController.runJavascript('heartbeat');
+      run = await WebViewController.callPageFunction('heartbeat');
     } catch (error) {
       this._restartOnFailure(error);
       return;
     }
+    if (run.outcome === 'noDocument') {
+      // The view is being moved between the screen and off screen (or its document is being
+      // replaced): the moved view loads its document again, and its load stop runs this check.
+      this._firstHeartbeatDone = false;
+      log('[WebViewPage] 心跳检查时页面正在切换，待页面加载后重新检查');
+      return;
+    }
+    const result = run.outcome === 'ran' ? run.value : undefined;
     log('webView load stop获取心跳返回参数：', result);
     if (result !== undefined && result !== null) this._heartbeatAnswered = 1;
     this._reloadWebView(true);
@@ -281,7 +289,10 @@ export class _WebViewPageState extends PageState {
     }
     if (inBackground) return;
     try {
-      const result = await WebViewController.runJavascript('heartbeat');
+      const run = await WebViewController.callPageFunction('heartbeat');
+      // A view being moved loads its document again anyway: nothing to check or reload.
+      if (run.outcome === 'noDocument') return;
+      const result = run.outcome === 'ran' ? run.value : undefined;
       if (result !== undefined && result !== null) this._heartbeatAnswered = 1;
       this._reloadWebView(false);
     } catch (error) {

@@ -122,6 +122,15 @@ export interface JavaScriptCaller {
  */
 export type JavaScriptHandler = (args: unknown[], caller: JavaScriptCaller) => unknown;
 
+/** What became of a script that may only run in documents of given origins. */
+export type ScriptRun =
+  /** It ran; `value` as `evaluateJavascript` would answer it. */
+  | { outcome: 'ran'; value: unknown }
+  /** The top-level document is of another origin (`origin`, "null" for opaque ones): nothing ran. */
+  | { outcome: 'refused'; origin: string }
+  /** There was no document to run in, or it went away while the script ran. */
+  | { outcome: 'noDocument' };
+
 /** Raised by every operation on a view that was disposed of. */
 export class WebViewGoneError extends Error {
   readonly code = 'gone';
@@ -151,6 +160,17 @@ export interface WebViewController {
    * `WebViewGoneError` after `dispose`.
    */
   evaluateJavascript(source: string): Promise<unknown>;
+
+  /**
+   * Runs `source` as `evaluateJavascript` does, but only in a top-level document whose origin is
+   * one of `origins`. The document's origin is checked inside the page at the moment the script
+   * starts, so a navigation between the caller's decision and the run cannot hand the script to
+   * another document. A document of another origin gets nothing run (`refused`); no document at
+   * all (none loaded yet, the view being moved to another host, the document torn down while the
+   * script ran) is `noDocument`, which a caller can tell from a page that answered nothing.
+   * Rejects with `WebViewGoneError` after `dispose`.
+   */
+  evaluateJavascriptIn(origins: readonly string[], source: string): Promise<ScriptRun>;
 
   /** Subscribes to one kind of event; returns the function that unsubscribes. */
   on<K extends keyof WebViewEventMap>(event: K, listener: (event: WebViewEventMap[K]) => void): () => void;

@@ -3,16 +3,19 @@
  * registration on the web container's WebView, and the script that calls a page function.
  *
  * Whom the bridge answers. A handler runs only for a call made by the WebView's top-level
- * document whose origin is exactly one of the origins the web container allows (its start
- * address's origin and the configured test and LAN front-end origins). Any other call (a frame
+ * document whose origin is exactly one of the origins the web container allows (those this
+ * build's start-address rule can produce). Page functions likewise run only in such a document,
+ * checked when the call is made, so nothing the bridge hands the page reaches a foreign
+ * document. Any other call (a frame
  * inside the page, a page of another origin the WebView was navigated to) is logged and gets no
  * answer: its promise resolves with null, as for a handler that returns nothing, and no
  * operation, callback or fixed result (the token among them) is reached.
  */
-import type { JavaScriptCaller, WebViewController as WebView } from '../platform/webView.ts';
+import type { JavaScriptCaller, ScriptRun, WebViewController as WebView } from '../platform/webView.ts';
 import type { BuildContext } from '../ui/page.ts';
 import type { JsonObject } from '../ui/json.ts';
 import { settings } from '../common/settings.ts';
+import { Common } from '../common/common.ts';
 import { Global } from '../common/global.ts';
 import { Constants } from './constants.ts';
 import { Preferences } from './preferences.ts';
@@ -168,16 +171,14 @@ export class WebViewController {
   }
 
   /**
-   * The origins the bridge answers for a web container that starts at `startUrl`: that
-   * address's origin, the two test front-end origins and, with a LAN suffix set, the developer
-   * LAN origin.
+   * The origins the bridge answers and page functions are called in: those that this build's
+   * start-address rule can produce. A production build serves the local page server (or, without
+   * the local-package flag, the developer LAN address); only a test build serves the test
+   * front-ends or, with a LAN suffix set, the LAN address.
    */
-  static allowedOrigins(startUrl: string): Set<string> {
-    const { deployment, build } = settings();
-    const addresses = [startUrl, deployment.testWebUrlOp, deployment.testWebUrlClient];
-    if (build.lanSuffix !== '') addresses.push(`${deployment.lanPrefix}${build.lanSuffix}`);
+  static allowedOrigins(): Set<string> {
     const origins = new Set<string>();
-    for (const address of addresses) {
+    for (const address of Common.startAddresses()) {
       const origin = originOf(address);
       if (origin) origins.add(origin);
     }
@@ -264,14 +265,29 @@ export class WebViewController {
    * Calls the page function `name`, with `param` (JSON text, placed between the parentheses as
    * it is) when given, and answers the value it returned (absent when it returns nothing, is
    * not defined, or the script fails). Without a published WebView the answer is absent. A
-   * WebView that was torn down makes this fail.
+   * WebView that was torn down makes this fail. Like every call into the page it runs only in
+   * the top-level document of an allowed origin (see `callPageFunction`).
    */
   static async runJavascript(name: string, param?: string): Promise<unknown> {
+    const run = await WebViewController.callPageFunction(name, param);
+    return run.outcome === 'ran' ? run.value : undefined;
+  }
+
+  /**
+   * The one path by which the app calls into the page. The function runs only if the WebView's
+   * top-level document, when the call is made, has one of the origins registered with the
+   * handlers; a document of any other origin gets nothing (the call is logged) and the answer is
+   * absent. What became of the call is answered, so that a caller can tell a page that answered
+   * nothing from a view that had no document at that moment (being moved to another host).
+   */
+  static async callPageFunction(name: string, param?: string): Promise<ScriptRun> {
     const script = param === undefined ? ` window.${name}(); ` : ` window.${name}(${param}); `;
     const webView = WebViewController.webViewController;
-    const result = webView ? await webView.evaluateJavascript(script) : undefined;
-    log('=====[', name, ']:', textForLog(result));
-    return result;
+    const allowed = [...(WebViewController.registration?.allowedOrigins ?? [])];
+    const run: ScriptRun = webView ? await webView.evaluateJavascriptIn(allowed, script) : { outcome: 'noDocument' };
+    if (run.outcome === 'refused') log('[WebViewController] 已拒绝调用页面函数：', name, '，来源：', run.origin);
+    log('=====[', name, ']:', textForLog(run.outcome === 'ran' ? run.value : undefined));
+    return run;
   }
 }
 

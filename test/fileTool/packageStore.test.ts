@@ -204,9 +204,26 @@ describe('built-in packages (fileManage)', () => {
   test('what an unpacking cut short by a crash left behind is removed at the next start', async () => {
     await mkdir(join(device.root, '.unzip-abc-1/opDist_1.6.8.5'), { recursive: true });
     await writeFile(join(device.root, '.unzip-abc-1/opDist_1.6.8.5/half.js'), 'half');
-    await mkdir(join(device.root, '.replaced-abc-2'), { recursive: true });
+    await mkdir(join(device.root, '.replaced-abc-2.opDist_1.6.8.5'), { recursive: true });
     await FileManage.fileManage();
     assert.deepEqual((await device.tree()).filter((p) => p.startsWith('documents/')), expectedTree);
+  });
+
+  test('an install cut short between its two renames gets the previous directory back at the next start', async () => {
+    // The previous 1.7.0.0 was set aside and the process ended before the new one took its place.
+    await mkdir(join(device.root, '.replaced-abc-3.opDist_1.7.0.0'), { recursive: true });
+    await writeFile(join(device.root, '.replaced-abc-3.opDist_1.7.0.0/index.html'), 'previous');
+    // A set-aside copy whose replacement did arrive is no longer needed; one that does not say where it came from stays.
+    await mkdir(join(device.root, '.replaced-abc-4.clientDist_1.7.0.0'), { recursive: true });
+    await mkdir(join(device.root, 'clientDist_1.7.0.0'), { recursive: true });
+    await writeFile(join(device.root, 'clientDist_1.7.0.0/index.html'), 'new');
+    await mkdir(join(device.root, '.replaced-unknown'), { recursive: true });
+    await FileManage.fileManage();
+    assert.equal(await readFile(join(device.root, 'opDist_1.7.0.0/index.html'), 'utf8'), 'previous');
+    assert.equal(await readFile(join(device.root, 'clientDist_1.7.0.0/index.html'), 'utf8'), 'new');
+    const tree = await device.tree();
+    assert.deepEqual(tree.filter((p) => p.includes('.replaced-')), ['documents/resource/.replaced-unknown/']);
+    assert.ok(device.log.lines.includes('[FileManage] 安装中断，恢复原目录：opDist_1.7.0.0'));
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type WebViewPermissionResponse,
   type WebViewPort,
   type WebViewSettings,
+  type ScriptRun,
 } from '../../src/platform/webView.ts';
 import type { ClockPort, TimerHandle } from '../../src/platform/clock.ts';
 
@@ -55,6 +56,10 @@ export class FakeWebView implements WebViewController {
   backs = 0;
   cacheClears = 0;
   disposed = false;
+  /** The origin of the document shown; `evaluateJavascriptIn` checks against it. */
+  documentOrigin = 'http://localhost:13000';
+  /** Set while the view has no document (being moved, not loaded): checked scripts answer noDocument. */
+  noDocument = false;
   /** How the page answers a script; undefined answers nothing. */
   answer: (script: string) => unknown = () => undefined;
   /** Set to make `loadUrl` fail. */
@@ -91,6 +96,14 @@ export class FakeWebView implements WebViewController {
     this.gone();
     this.scripts.push(source);
     return this.answer(source);
+  }
+
+  async evaluateJavascriptIn(origins: readonly string[], source: string): Promise<ScriptRun> {
+    this.gone();
+    if (this.noDocument) return { outcome: 'noDocument' };
+    if (!origins.includes(this.documentOrigin)) return { outcome: 'refused', origin: this.documentOrigin };
+    this.scripts.push(source);
+    return { outcome: 'ran', value: await this.answer(source) };
   }
 
   on<K extends keyof WebViewEventMap>(event: K, listener: (event: WebViewEventMap[K]) => void): () => void {

@@ -306,6 +306,37 @@ describe('WebViewPage', { concurrency: false }, () => {
       assert.equal(view.disposed, true);
     });
 
+    test('a check that falls while the view is moved waits for the moved document instead of dropping the package', async () => {
+      await Preferences.setString('opH5VerKey', '1.7.0.0');
+      const { view } = await open();
+      const restarts = UiRuntime.restarts;
+      const page = 'http://localhost:13000/opDist_1.7.0.0/index.html';
+      load(view, page);
+      view.noDocument = true; // the screen opened: the view is on its way into the slot
+      await clock.advance(5000);
+      assert.equal(Preferences.getString('opH5VerKey'), '1.7.0.0');
+      assert.equal(UiRuntime.restarts, restarts);
+      // The moved view shows its document again and it answers: the package stays.
+      view.noDocument = false;
+      heartbeatAnswers(view, true);
+      load(view, page);
+      await clock.advance(5000);
+      assert.ok(t.device.log.lines.includes('webView load stop获取心跳返回参数：true'));
+      assert.equal(Preferences.getString('opH5VerKey'), '1.7.0.0');
+      assert.equal(UiRuntime.navigator.top!.name, '/WebViewPage');
+    });
+
+    test('a foreign document in the view gets no heartbeat call and counts as not answering', async () => {
+      await Preferences.setString('opH5VerKey', '1.7.0.0');
+      const { view } = await open();
+      heartbeatAnswers(view, true);
+      view.documentOrigin = 'http://evil.example';
+      load(view, 'http://evil.example/');
+      await clock.advance(3000);
+      await until(() => Preferences.getString('opH5VerKey') === '', 'the version dropped');
+      assert.deepEqual(view.scripts.filter((s) => s.includes('heartbeat')), []);
+    });
+
     test('with no version stored (the built-in package) nothing happens', async () => {
       const { view } = await open();
       const restarts = UiRuntime.restarts;

@@ -186,6 +186,20 @@ describe('ChromiumWebView', { concurrency: false }, () => {
       await view.dispose();
     });
 
+    test('a script for given origins runs only in a top-level document of one of them', async () => {
+      const view = await adapter.create();
+      const own = new URL(url('/')).origin;
+      assert.deepEqual(await view.evaluateJavascriptIn([own], ' window.heartbeat(); '), { outcome: 'noDocument' }, 'nothing loaded yet');
+      await loaded(view, url('/app.html'));
+      assert.deepEqual(await view.evaluateJavascriptIn([own], ' window.heartbeat(); '), { outcome: 'ran', value: { alive: true } });
+      assert.deepEqual(await view.evaluateJavascriptIn([own], ' window.missing(); '), { outcome: 'ran', value: undefined });
+      await loaded(view, url('/app.html', 'localhost'));
+      assert.deepEqual(await view.evaluateJavascriptIn([own], 'window.reached = true; 1'), { outcome: 'refused', origin: new URL(url('/', 'localhost')).origin });
+      assert.equal(await view.evaluateJavascript('window.reached'), undefined, 'the refused script did not run');
+      await view.dispose();
+      await assert.rejects(view.evaluateJavascriptIn([own], '1'), WebViewGoneError);
+    });
+
     test('a page whose policy forbids eval still runs each script, once', async () => {
       const view = await adapter.create();
       await loaded(view, url('/strict.html'));
@@ -442,8 +456,13 @@ describe('ChromiumWebView', { concurrency: false }, () => {
 
       const screenPage = await screens.open();
       const moved = nextEvent(view, 'loadStop', (e) => e.url === url('/app.html#/me'));
+      const started = nextEvent(view, 'loadStart');
       await screens.drawSlot(view.id);
+      await started;
+      // On its way into the slot the view has no document to answer for it.
+      assert.deepEqual(await view.evaluateJavascriptIn([new URL(url('/')).origin], ' window.heartbeat(); '), { outcome: 'noDocument' });
       await moved;
+      assert.deepEqual(await view.evaluateJavascriptIn([new URL(url('/')).origin], ' window.heartbeat(); '), { outcome: 'ran', value: { alive: true } });
       assert.equal(adapter.hostPageOf(view), screenPage);
       const frame = screenPage.frame({ name: `webview-${view.id}` })!;
       assert.equal(frame.url(), url('/app.html#/me'));

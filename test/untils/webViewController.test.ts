@@ -226,12 +226,21 @@ describe('WebViewController', { concurrency: false }, () => {
       assert.deepEqual(await view.call('getToken', [], fromPage), { token: 'token-at-registration', isVisitModel: false });
     });
 
-    test('the allowed origins: the start address’s, the test front-ends’ and, with a LAN suffix, the LAN address’s', () => {
-      assert.deepEqual([...WebViewController.allowedOrigins(page)], [origin, 'http://127.0.0.1:18080']);
-      t.device.settings.build.lanSuffix = '23:8080';
-      assert.deepEqual([...WebViewController.allowedOrigins('http://127.0.0.23:8080')], ['http://127.0.0.23:8080', 'http://127.0.0.1:18080']);
+    test('the allowed origins are those the build’s start-address rule can produce', () => {
+      const lan = 'http://127.0.0.23:8080';
+      const cases: Array<{ production: boolean; localPackage: boolean; lanSuffix: string; expected: string[] }> = [
+        { production: true, localPackage: true, lanSuffix: '', expected: [origin] },
+        // A production build never serves the plain-HTTP test front-ends, nor the LAN address while it serves packages.
+        { production: true, localPackage: true, lanSuffix: '23:8080', expected: [origin] },
+        { production: true, localPackage: false, lanSuffix: '23:8080', expected: [lan] },
+        { production: false, localPackage: true, lanSuffix: '23:8080', expected: [lan] },
+        { production: false, localPackage: true, lanSuffix: '', expected: ['http://127.0.0.1:18080', 'http://10.0.0.5:9000'] },
+      ];
       t.device.settings.deployment.testWebUrlClient = 'http://10.0.0.5:9000/client/';
-      assert.deepEqual([...WebViewController.allowedOrigins(page)], [origin, 'http://127.0.0.1:18080', 'http://10.0.0.5:9000', 'http://127.0.0.23:8080']);
+      for (const c of cases) {
+        Object.assign(t.device.settings.build, { production: c.production, localPackage: c.localPackage, lanSuffix: c.lanSuffix });
+        assert.deepEqual([...WebViewController.allowedOrigins()], c.expected, JSON.stringify(c));
+      }
     });
   });
 
@@ -245,6 +254,27 @@ describe('WebViewController', { concurrency: false }, () => {
       assert.equal(await WebViewController.runJavascript('uploadImage', '{"key":"k/1.jpg","index":2}'), undefined);
       assert.deepEqual(view.scripts, [' window.heartbeat(); ', ' window.backgroundStatus({"status":true}); ', ' window.uploadImage({"key":"k/1.jpg","index":2}); ']);
       assert.deepEqual(t.device.log.lines, ['=====[heartbeat]:{"alive":1}', '=====[backgroundStatus]:null', '=====[uploadImage]:null']);
+    });
+
+    test('run only in a document of an allowed origin, checked when the call is made', async () => {
+      await register();
+      view.answer = () => ({ alive: 1 });
+      const cases: Array<[string, string, unknown, string[]]> = [
+        ['the page', origin, { alive: 1 }, ['=====[getLocation]:{"alive":1}']],
+        ['a foreign document', 'http://evil.example', undefined, ['[WebViewController] 已拒绝调用页面函数：getLocation，来源：http://evil.example', '=====[getLocation]:null']],
+        ['an opaque document', 'null', undefined, ['[WebViewController] 已拒绝调用页面函数：getLocation，来源：null', '=====[getLocation]:null']],
+      ];
+      for (const [what, documentOrigin, answer, lines] of cases) {
+        view.documentOrigin = documentOrigin;
+        view.scripts.length = 0;
+        t.device.log.clear();
+        assert.deepEqual(await WebViewController.runJavascript('getLocation', '{"longitude":120.1,"latitude":30.2}'), answer, what);
+        assert.deepEqual(t.device.log.lines, lines, what);
+        // The location fix never reached the foreign document's script.
+        assert.equal(view.scripts.length, answer === undefined ? 0 : 1, what);
+      }
+      view.noDocument = true;
+      assert.deepEqual(await WebViewController.callPageFunction('heartbeat'), { outcome: 'noDocument' });
     });
 
     test('without a WebView the answer is absent; a WebView that was torn down makes the call fail', async () => {

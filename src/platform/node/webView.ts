@@ -69,6 +69,7 @@ import {
   type WebViewPermissionResponse,
   type WebViewPort,
   type WebViewSettings,
+  type ScriptRun,
 } from '../webView.ts';
 import { chromiumExecutable, chromiumFlags } from './chromium.ts';
 import { webViewSlotAllow } from '../../ui/webViewSlot.ts';
@@ -614,6 +615,8 @@ class ChromiumViewController implements WebViewController {
   private lastOrigin: string | undefined;
   /** Documents loaded into the current host's frame (for going back across origins). */
   private documentLoads = 0;
+  /** The current host's document has finished loading (and no new one started since). */
+  private documentReady = false;
   private watching: ScreenPage | undefined;
   private frameSession: { frame: Frame; origin: string; session: CDPSession } | undefined;
   private grant: ViewGrant | undefined;
@@ -675,32 +678,56 @@ class ChromiumViewController implements WebViewController {
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
+    const run = await this.evaluateChecked(undefined, source);
+    return run.outcome === 'ran' ? run.value : undefined;
+  }
+
+  async evaluateJavascriptIn(origins: readonly string[], source: string): Promise<ScriptRun> {
+    this.checkGone();
+    // A view being placed or moved, or whose document has not finished loading since, has no
+    // document to answer for it yet.
+    if (this.queued > 0 || !this.documentReady) return { outcome: 'noDocument' };
+    return this.evaluateChecked([...origins], source);
+  }
+
+  /**
+   * One round trip: the page checks its own origin (when `origins` is given), runs the script
+   * through its global eval (allowed to DevTools even where the page's own policy forbids eval)
+   * and writes the value as JSON itself.
+   */
+  private async evaluateChecked(origins: string[] | undefined, source: string): Promise<ScriptRun> {
     this.checkGone();
     const frame = this.placement?.frame;
-    if (!frame) return undefined;
-    let text: string | undefined;
+    if (!frame) return { outcome: 'noDocument' };
+    type PageAnswer = { refused: string } | { text: string | undefined };
+    let answer: PageAnswer | typeof timedOut;
     try {
-      // One round trip: the page runs the script through its global eval (allowed to DevTools
-      // even where the page's own policy forbids eval) and writes the value as JSON itself.
-      const evaluation = frame.evaluate(async (script) => {
-        try {
-          const value: unknown = await (0, eval)(script);
-          return JSON.stringify(value) as string | undefined;
-        } catch {
-          return undefined;
-        }
-      }, source);
-      const result = await withTimeout(evaluation, this.owner.evaluationTimeoutMs, () => {});
-      text = result === timedOut ? undefined : result;
+      const evaluation = frame.evaluate(
+        async ([allowed, script]): Promise<PageAnswer> => {
+          if (allowed !== null && !allowed.includes(location.origin)) return { refused: location.origin };
+          try {
+            const value: unknown = await (0, eval)(script);
+            return { text: JSON.stringify(value) as string | undefined };
+          } catch {
+            return { text: undefined };
+          }
+        },
+        [origins ?? null, source] as const,
+      );
+      answer = await withTimeout(evaluation, this.owner.evaluationTimeoutMs, () => {});
     } catch {
-      text = undefined;
+      // The document went away (navigated, detached, its renderer gone) while the script ran.
+      this.checkGone();
+      return { outcome: 'noDocument' };
     }
     this.checkGone();
-    if (typeof text !== 'string') return undefined;
+    if (answer === timedOut) return { outcome: 'ran', value: undefined };
+    if ('refused' in answer) return { outcome: 'refused', origin: answer.refused };
+    if (typeof answer.text !== 'string') return { outcome: 'ran', value: undefined };
     try {
-      return JSON.parse(text) as unknown;
+      return { outcome: 'ran', value: JSON.parse(answer.text) as unknown };
     } catch {
-      return undefined;
+      return { outcome: 'ran', value: undefined };
     }
   }
 
@@ -858,6 +885,7 @@ class ChromiumViewController implements WebViewController {
     if (old) void this.leave(old, 'moved');
     this.placement = placement;
     this.documentLoads = 0;
+    this.documentReady = false;
     this.lastOrigin = undefined;
     this.owner.mapFrame(placement.frame, this);
     return placement;
@@ -996,6 +1024,7 @@ class ChromiumViewController implements WebViewController {
   onLoadStart(url: string): void {
     if (this.disposed) return;
     this.documentLoads++;
+    this.documentReady = false;
     this.lastFailedUrl = undefined;
     this.emit('loadStart', { url });
   }
@@ -1013,6 +1042,7 @@ class ChromiumViewController implements WebViewController {
     let url = frame.url();
     if (url === 'about:blank' && this.targetUrl !== 'about:blank') return;
     if (url.startsWith('chrome-error:')) url = this.lastFailedUrl ?? url;
+    else this.documentReady = true;
     this.emit('loadStop', { url });
   }
 
