@@ -24,6 +24,18 @@ export interface NetworkTimeouts {
   sendMs: number;
 }
 
+/** Bounds on installing a front-end package, against servers and archives that send without end. */
+export interface PackageLimits {
+  /** The most bytes a package download may bring. */
+  downloadMaxBytes: number;
+  /** A download that brings no data for this long is given up. */
+  downloadStallMs: number;
+  /** The most bytes one package may unpack to, counted as they are inflated. */
+  unpackMaxTotalBytes: number;
+  /** The most entries a package's directory may list. */
+  unpackMaxEntries: number;
+}
+
 export interface DeploymentSettings {
   apiBaseProduction: string;
   apiBaseTest: string;
@@ -43,6 +55,7 @@ export interface DeploymentSettings {
   shareThumbHost: string;
   /** Hosts (host or host:port) besides HTTPS ones from which front-end packages may be installed. */
   packageHostAllowlist: string[];
+  packageLimits: PackageLimits;
   timeouts: NetworkTimeouts;
 }
 
@@ -80,6 +93,7 @@ export function defaultSettings(): Settings {
       jpushAppKey: '',
       shareThumbHost: `${SANDBOX_ORIGIN}/static/`,
       packageHostAllowlist: ['127.0.0.1:18080'],
+      packageLimits: { downloadMaxBytes: 100 * 1024 * 1024, downloadStallMs: 15_000, unpackMaxTotalBytes: 256 * 1024 * 1024, unpackMaxEntries: 20_000 },
       timeouts: { connectMs: 20_000, receiveMs: 30_000, sendMs: 30_000 },
     },
   };

@@ -1,9 +1,10 @@
 import { port } from '../platform/registry.ts';
 import type { FilesPort } from '../platform/files.ts';
+import { ZipLimitError } from '../platform/zip.ts';
 import { NetworkRequest } from '../network/networkRequest.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
-import { sha256Hex } from '../untils/sha256.ts';
+import { settings } from '../common/settings.ts';
 import {
   BUILT_IN_ASSET_FOLDER,
   H5_VARIANTS,
@@ -16,6 +17,7 @@ import {
   planUnpack,
   removeLeftoverWork,
   serialised,
+  unpackLimits,
   unpackStaged,
   variantForType,
   variantForUserType,
@@ -158,6 +160,9 @@ export class FileManage {
         }
         log('获取文件下载路径：', zipFilePath);
         let downloaded = false;
+        // The package is hashed as it streams into its file: no second read, no copy in memory.
+        const digest = expected !== undefined ? port('hashing').sha256() : undefined;
+        const limits = settings().deployment.packageLimits;
         try {
           await NetworkRequest.downLoadFile(
             downloadUrl,
@@ -170,6 +175,9 @@ export class FileManage {
                 const refused = packageSourceRefusal(address);
                 return refused === undefined ? undefined : `重定向后的地址不允许：${refused}，地址：${addressForLog(address)}`;
               },
+              maxBytes: limits.downloadMaxBytes,
+              stallMs: limits.downloadStallMs,
+              onBytes: digest ? (chunk) => digest.update(chunk) : undefined,
             },
           );
         } catch (error) {
@@ -180,8 +188,8 @@ export class FileManage {
           log('[downloadH5FileZip] 下载未完成，未安装：', dirName);
           return;
         }
-        if (expected !== undefined) {
-          const actual = sha256Hex(await port('files').readBytes(zipFilePath));
+        if (digest !== undefined) {
+          const actual = digest.digestHex();
           if (actual !== expected) {
             await FileManage.delDirectoryFile(zipFilePath);
             log('[downloadH5FileZip] 安装包 sha256 不符，已拒绝：', dirName, ' 期望 ', expected, ' 实际 ', actual);
@@ -221,12 +229,12 @@ export class FileManage {
       return false;
     }
     try {
-      const archive = await port('zip').open(await files.readBytes(zipFilePath));
+      const archive = await port('zip').open(await files.readBytes(zipFilePath), { maxEntries: unpackLimits().maxEntries });
       const plan = planUnpack(archive, options);
       for (const { name, reason } of plan.skipped) log('[unZipFiles] 跳过压缩包条目（', reason, '）：', name);
       await unpackStaged(archive, plan, targetDir, options);
     } catch (error) {
-      const reason = error instanceof UnpackRefused ? error.message : error;
+      const reason = error instanceof UnpackRefused || error instanceof ZipLimitError ? error.message : error;
       log('[unZipFiles] 解压失败，目标目录未改动：', zipFilePath, ' 原因：', reason);
       await FileManage.delDirectoryFile(zipFilePath);
       return false;

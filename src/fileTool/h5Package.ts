@@ -51,8 +51,11 @@ export const VERSION_FLOOR = '1.6.8.5';
 /** The asset folder of the built-in packages. */
 export const BUILT_IN_ASSET_FOLDER = 'assets/resource/';
 
-/** Bounds on what one package may unpack to, against archives that inflate without end. */
-export const UNPACK_LIMITS = { maxEntryBytes: 256 * 1024 * 1024, maxTotalBytes: 1024 * 1024 * 1024, maxEntries: 100_000 };
+/** Bounds on what one package may unpack to, against archives that inflate without end (settings). */
+export function unpackLimits(): { maxTotalBytes: number; maxEntries: number } {
+  const limits = settings().deployment.packageLimits;
+  return { maxTotalBytes: limits.unpackMaxTotalBytes, maxEntries: limits.unpackMaxEntries };
+}
 
 export function variantForType(type: string): H5Variant | undefined {
   return type === 'H5_OP' || type === 'H5_CLIENT' ? H5_VARIANTS[type] : undefined;
@@ -149,7 +152,8 @@ export interface UnpackPlan {
 export function planUnpack(archive: ZipArchive, options: UnpackOptions): UnpackPlan {
   const plan: UnpackPlan = { files: [], directories: [], skipped: [] };
   const seen = new Set<string>();
-  if (archive.entries.length > UNPACK_LIMITS.maxEntries) {
+  const limits = unpackLimits();
+  if (archive.entries.length > limits.maxEntries) {
     throw new UnpackRefused(`条目过多（${archive.entries.length}）`);
   }
   let total = 0;
@@ -170,9 +174,8 @@ export function planUnpack(archive: ZipArchive, options: UnpackOptions): UnpackP
       plan.directories.push(path);
       continue;
     }
-    if (entry.size > UNPACK_LIMITS.maxEntryBytes) throw new UnpackRefused(`条目 ${entry.name} 过大（${entry.size} 字节）`);
     total += entry.size;
-    if (total > UNPACK_LIMITS.maxTotalBytes) throw new UnpackRefused(`解压后总大小超过 ${UNPACK_LIMITS.maxTotalBytes} 字节`);
+    if (total > limits.maxTotalBytes) throw new UnpackRefused(`解压后总大小超过 ${limits.maxTotalBytes} 字节`);
     plan.files.push(entry);
   }
   return plan;
@@ -216,6 +219,10 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
     let inFlight = 0;
     let bytesInFlight = 0;
     let failed = false;
+    // The sizes the directory declares are checked by the plan; the bytes really inflated are
+    // counted too, so no archive writes more than the limit whatever its directory says.
+    const maxTotalBytes = unpackLimits().maxTotalBytes;
+    let inflated = 0;
     const released: Array<() => void> = [];
     const worker = async () => {
       while (next < plan.files.length && !failed) {
@@ -226,6 +233,8 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
         bytesInFlight += entry.size;
         try {
           const bytes = await archive.read(entry);
+          inflated += bytes.byteLength;
+          if (inflated > maxTotalBytes) throw new UnpackRefused(`解压后总大小超过 ${maxTotalBytes} 字节`);
           await files.writeBytes(`${staging}/${entry.name}`, bytes);
         } catch (error) {
           failed = true;

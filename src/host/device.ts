@@ -22,6 +22,7 @@ import { SimPush } from '../platform/sim/push.ts';
 import { SimConnectivity } from '../platform/sim/connectivity.ts';
 import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
 import { NodeZip } from '../platform/node/zip.ts';
+import { NodeHashing } from '../platform/node/hashing.ts';
 import { ChromiumWebView } from '../platform/node/webView.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
 import { SimAppExit } from '../platform/sim/appExit.ts';
@@ -121,6 +122,7 @@ export class Device {
       connectivity: this.connectivity,
       httpClient: new NodeHttpClientPort(),
       zip: new NodeZip(),
+      hashing: new NodeHashing(),
       webView: this.webView,
       appExit: this.appExit,
       permissions: this.permissions,

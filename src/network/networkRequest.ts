@@ -18,6 +18,7 @@
 import { settings } from '../common/settings.ts';
 import { port } from '../platform/registry.ts';
 import type { HttpClient, HttpRequest, HttpResponse, MultipartPart } from '../platform/httpClient.ts';
+import type { FileWriter } from '../platform/files.ts';
 import { HttpClientError } from '../platform/httpClient.ts';
 import { ManagerUrl } from '../urlmanager/managerUrl.ts';
 import { Preferences } from '../untils/preferences.ts';
@@ -254,33 +255,56 @@ export class NetworkRequest {
   }
 
   /**
-   * GET of an absolute address as bytes through a fresh client without timeouts, saved at
-   * `savePath` (parent directories created). The completion is called with true once the file
-   * is written; when the download fails it is not called. File-system failures reject.
+   * GET of an absolute address through a fresh client, streamed into the file at `savePath`
+   * (parent directories created) as it arrives, so memory stays flat whatever the server sends.
+   * The completion is called with true once the whole body is in the file; when the download
+   * fails (refused final address, too large, stalled, broken off) it is logged, the partial
+   * file is removed and the completion is not called. Each piece also goes to `onBytes`, in
+   * order, so a caller can hash the file while it is written. Without `stallMs` a transfer may
+   * pause for ever; without `maxBytes` it may be of any size. File-system failures reject.
    */
   static async downLoadFile(
     url: string,
     savePath: string,
     completion: (ok: boolean) => void,
-    options: { allowFinalAddress?: (address: string) => string | undefined } = {},
+    options: DownloadOptions = {},
   ): Promise<void> {
-    const client = port('httpClient').createClient({ redirects: FOLLOW_REDIRECTS });
-    let response: HttpResponse;
+    const connectMs = settings().deployment.timeouts.connectMs;
+    const client = port('httpClient').createClient({
+      redirects: FOLLOW_REDIRECTS,
+      timeouts: options.stallMs !== undefined ? { connectMs, receiveMs: options.stallMs } : undefined,
+    });
+    let writer: FileWriter | undefined;
     try {
-      response = await client.request({ method: Method.GET.value, url });
+      await client.request({
+        method: Method.GET.value,
+        url,
+        maxBodyBytes: options.maxBytes,
+        streamBody: async (head) => {
+          // A download whose redirects ended somewhere the caller does not accept is not saved.
+          const refusal = options.allowFinalAddress?.(head.url);
+          if (refusal !== undefined) throw new DownloadRefused(refusal);
+          const opened = await port('files').openWriter(savePath).catch(saveFailed);
+          writer = opened;
+          return {
+            write: async (chunk) => {
+              options.onBytes?.(chunk);
+              await opened.write(chunk).catch(saveFailed);
+            },
+          };
+        },
+      });
+      await writer?.close().catch(saveFailed);
     } catch (failure) {
-      log('文件下载失败：', failure);
+      await writer?.discard().catch(() => undefined);
+      // The file could not be written: that is the caller's failure, not the download's.
+      const reason = failure instanceof SaveFailed || failure instanceof DownloadRefused ? failure : (failure as { cause?: unknown } | null)?.cause;
+      if (reason instanceof SaveFailed) throw reason.cause;
+      log('文件下载失败：', reason instanceof DownloadRefused ? reason.message : failure);
       return;
     } finally {
       await client.close().catch(() => undefined);
     }
-    // A download whose redirects ended somewhere the caller does not accept is not saved.
-    const refusal = options.allowFinalAddress?.(response.url);
-    if (refusal !== undefined) {
-      log('文件下载失败：', refusal);
-      return;
-    }
-    await port('files').writeBytes(savePath, response.body);
     log('文件下载完成，保存路径：', savePath);
     completion(true);
   }
@@ -291,6 +315,26 @@ export class NetworkRequest {
     sharedClient = undefined;
     await client?.close();
   }
+}
+
+export interface DownloadOptions {
+  /** Why the address that finally answered may not be saved, or undefined when it may. */
+  allowFinalAddress?: (address: string) => string | undefined;
+  /** The most bytes taken; a larger body fails the download. */
+  maxBytes?: number;
+  /** Longest pause without data (and longest wait for the answer) before the download gives up. */
+  stallMs?: number;
+  /** Sees every piece of the body, in order, as it is written. */
+  onBytes?: (chunk: Uint8Array) => void;
+}
+
+class DownloadRefused extends Error {}
+
+/** Carries a file-system failure of a download through the HTTP client. */
+class SaveFailed extends Error {}
+
+function saveFailed(error: unknown): never {
+  throw new SaveFailed('the file could not be written', { cause: error });
 }
 
 function deliver<T>(outcome: Outcome<T>, error: ErrorCallback, success: (data: T) => void): void {

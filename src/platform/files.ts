@@ -10,6 +10,16 @@ export interface FileStat {
   modifiedMs: number;
 }
 
+/** A file being written piece by piece. */
+export interface FileWriter {
+  /** Appends the bytes; resolves once the file took them. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Finishes the file. */
+  close(): Promise<void>;
+  /** Gives the file up: closes and removes it. */
+  discard(): Promise<void>;
+}
+
 export interface FilesPort {
   /** The app's documents directory (created if missing). */
   documentsDirectory(): Promise<string>;
@@ -22,6 +32,8 @@ export interface FilesPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the whole file, creating parent directories. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates (or empties) a file to write piece by piece, creating parent directories. */
+  openWriter(path: string): Promise<FileWriter>;
   /** Stat without following a final symbolic link; absent when nothing is there. */
   stat(path: string): Promise<FileStat | undefined>;
   /** Stat following symbolic links; absent when nothing is there or the link is broken. */

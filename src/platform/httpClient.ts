@@ -22,6 +22,8 @@ export type HttpErrorCode =
   | 'badResponse'
   /** The request's signal was aborted. */
   | 'cancel'
+  /** The response body went past the request's `maxBodyBytes`. */
+  | 'tooLarge'
   /** Anything else: an unparsable response, an invalid request. */
   | 'unknown';
 
@@ -94,6 +96,14 @@ export interface HttpClientOptions {
   redirects?: HttpRedirects;
 }
 
+/** The head of the response whose body a request streams: status, headers, the answering address. */
+export type HttpResponseHead = Omit<HttpResponse, 'body'>;
+
+/** Takes a streamed response body piece by piece; each `write` is awaited before the next piece is read. */
+export interface HttpBodySink {
+  write(chunk: Uint8Array): void | Promise<void>;
+}
+
 export interface HttpRequest {
   /** Method name in any case ("get", "POST"); sent in upper case. */
   method: string;
@@ -110,6 +120,15 @@ export interface HttpRequest {
   redirects?: HttpRedirects;
   /** Aborting it fails the request with 'cancel'. */
   signal?: AbortSignal;
+  /**
+   * Streams the body of the final response (after redirects, its status accepted) instead of
+   * collecting it: called with that response's head, it returns where the body goes; the
+   * resolved response then has an empty body. Throwing refuses the response: the request fails
+   * with that error and no body is read. Memory use stays the size of one piece.
+   */
+  streamBody?: (head: HttpResponseHead) => HttpBodySink | Promise<HttpBodySink>;
+  /** The most body bytes taken (declared or received); more fail the request with 'tooLarge'. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpClient {

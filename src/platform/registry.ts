@@ -33,6 +33,7 @@ import type { WeChatPort } from './wechat.ts';
 import type { AMapLocationPort } from './amap.ts';
 import type { PushPort } from './push.ts';
 import type { AppExitPort } from './appExit.ts';
+import type { HashingPort } from './hashing.ts';
 
 /** Every facility, by name. Later facilities are added here as their ports are written. */
 export interface Platform {
@@ -68,6 +69,7 @@ export interface Platform {
   amapLocation: AMapLocationPort;
   push: PushPort;
   appExit: AppExitPort;
+  hashing: HashingPort;
 }
 
 const installed: Partial<Platform> = {};

@@ -42,10 +42,25 @@ export class ZipFormatError extends Error {
   override readonly name = 'ZipFormatError';
 }
 
+/** The archive lists more entries than the caller accepts. */
+export class ZipLimitError extends Error {
+  readonly code = 'limit';
+  override readonly name = 'ZipLimitError';
+}
+
+export interface ZipOpenOptions {
+  /**
+   * The most entries accepted. The count is checked while the directory is read (and against
+   * the count the archive declares, before reading it): one entry more rejects with
+   * `ZipLimitError`, and no more of the directory is read.
+   */
+  maxEntries?: number;
+}
+
 export interface ZipPort {
   /**
    * Decodes the archive's central directory. Rejects with `ZipFormatError` when it cannot: not
    * a ZIP file, a truncated one, a damaged directory.
    */
-  open(bytes: Uint8Array): Promise<ZipArchive>;
+  open(bytes: Uint8Array, options?: ZipOpenOptions): Promise<ZipArchive>;
 }

@@ -358,3 +358,59 @@ describe('redirects', () => {
     }
   });
 });
+
+describe('bounds on what a package may bring', () => {
+  const dir = 'opDist_1.8.0.0';
+  const limits = { downloadMaxBytes: 64 * 1024, downloadStallMs: 300, unpackMaxTotalBytes: 256 * 1024, unpackMaxEntries: 20 };
+
+  /** Installs 1.7.0.0, then offers 1.8.0.0 as `respond` serves it, under the small limits above. */
+  async function offer(respond: (path: string) => string): Promise<string[]> {
+    const before = await installPrevious();
+    configureSettings(mergeSettings(defaultSettings(), { deployment: { packageHostAllowlist: [server.host], packageLimits: limits } }));
+    await updateH5Info({ downloadUrl: respond(`/packages/${dir}.zip`), version: '1.8.0.0', userType: 'H5_OP' }, callbacks);
+    return before;
+  }
+
+  const tooMuch: Array<[string, (path: string) => string, RegExp]> = [
+    ['a download declared larger than the limit', (path) => server.route(path, (_q, response) => {
+      response.writeHead(200, { 'content-length': 10 * 1024 * 1024 });
+      response.write(Buffer.alloc(1024));
+    }), /tooLarge/],
+    ['a download without a declared size that runs past the limit', (path) => server.route(path, (_q, response) => {
+      response.writeHead(200, { 'content-type': 'application/zip' });
+      const chunk = Buffer.alloc(16 * 1024, 7);
+      const timer = setInterval(() => response.write(chunk), 1);
+      response.on('close', () => clearInterval(timer));
+    }), /tooLarge/],
+    ['a transfer that stalls', (path) => server.route(path, (_q, response) => {
+      response.writeHead(200, { 'content-length': 50_000 });
+      response.write(Buffer.alloc(1000));
+    }), /receiveTimeout/],
+  ];
+  for (const [label, respond, reason] of tooMuch) {
+    test(`given up: ${label}`, async () => {
+      const started = Date.now();
+      const before = await offer(respond);
+      assert.ok(Date.now() - started < 10_000, 'gave up in time');
+      assert.deepEqual(await documents(), before, 'no partial file is left');
+      assert.equal(Preferences.getString('opH5VerKey'), '1.7.0.0');
+      assert.match(device.log.lines.find((line) => line.startsWith('文件下载失败：')) ?? '', reason);
+    });
+  }
+
+  const refusedArchives: Array<[string, () => Promise<Uint8Array>, RegExp]> = [
+    // Ten honest entries of 64 KiB zeros: 640 KiB unpacked from a few KiB of download.
+    ['a deflate bomb past the unpacked-size limit', () => makeZip([...packageEntries(dir), ...Array.from({ length: 10 }, (_, i) => ({ name: `${dir}/zero${i}.bin`, data: new Uint8Array(64 * 1024) }))]), /解压后总大小超过 262144 字节/],
+    ['more entries than the limit', () => makeZip([...packageEntries(dir), ...Array.from({ length: 30 }, (_, i) => ({ name: `${dir}/f${i}.js`, data: `${i}` }))]), /more than 20 entries/],
+  ];
+  for (const [label, make, reason] of refusedArchives) {
+    test(`refused: ${label}`, async () => {
+      const bytes = await make();
+      assert.ok(bytes.length < limits.downloadMaxBytes);
+      const before = await offer((path) => server.serve(path, bytes));
+      assert.deepEqual(await documents(), before, 'nothing of it stays');
+      assert.match(device.log.lines.find((line) => line.startsWith('[unZipFiles] 解压失败，目标目录未改动：')) ?? '', reason);
+      assert.equal(Preferences.getString('opH5VerKey'), '1.7.0.0');
+    });
+  }
+});

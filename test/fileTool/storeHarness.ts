@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { installPlatform, resetPlatform } from '../../src/platform/registry.ts';
+import { NodeHashing } from '../../src/platform/node/hashing.ts';
 import { MemoryLog } from '../../src/platform/node/log.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { NodeAssets } from '../../src/platform/node/assets.ts';
@@ -46,6 +47,7 @@ export async function createStoreDevice(overrides: SettingsOverrides = {}): Prom
     files: new NodeFiles(dataDir),
     assets: new NodeAssets(projectDir),
     zip: new NodeZip(),
+    hashing: new NodeHashing(),
     keyValueFile: new NodeKeyValueFile(join(dataDir, 'shared_preferences.json')),
     httpClient: new NodeHttpClientPort(),
     connectivity: new SimConnectivity(),

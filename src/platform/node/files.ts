@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { FileStat, FilesPort } from '../files.ts';
+import type { FileStat, FilesPort, FileWriter } from '../files.ts';
 
 /** The app's storage as real directories under the device's data folder. */
 export class NodeFiles implements FilesPort {
@@ -29,6 +29,22 @@ export class NodeFiles implements FilesPort {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await fs.mkdir(dirname(path), { recursive: true });
     await fs.writeFile(path, bytes);
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    await fs.mkdir(dirname(path), { recursive: true });
+    const handle = await fs.open(path, 'w');
+    let closed: Promise<void> | undefined;
+    const close = () => (closed ??= handle.close());
+    return {
+      write: async (bytes) => {
+        for (let at = 0; at < bytes.byteLength; ) at += (await handle.write(bytes, at)).bytesWritten;
+      },
+      close,
+      discard: async () => {
+        await close().catch(() => undefined);
+        await fs.rm(path, { force: true });
+      },
+    };
   }
   async stat(path: string): Promise<FileStat | undefined> {
     return toStat(await fs.lstat(path).catch(() => undefined));

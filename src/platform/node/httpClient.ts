@@ -11,6 +11,7 @@ import {
   type HttpRedirects,
   type HttpRequest,
   type HttpResponse,
+  type HttpBodySink,
 } from '../httpClient.ts';
 
 const DEFAULT_REDIRECTS: HttpRedirects = { follow: true, max: 5 };
@@ -65,7 +66,13 @@ class NodeHttpClient implements HttpClient {
     let payload = encodeBody(request.body, headers);
 
     for (let followed = 0; ; followed++) {
-      const response = await this.exchange(method, url, headers, payload, request.signal);
+      // The body goes to the caller's sink only for the final, accepted answer.
+      const bodyFor = (status: number, responseHeaders: Record<string, string>): BodyHandling => {
+        const redirect = redirects.follow && REDIRECT_STATUSES.has(status) && responseHeaders['location'];
+        if (redirect || !accept(status)) return { maxBytes: request.maxBodyBytes };
+        return { maxBytes: request.maxBodyBytes, stream: request.streamBody };
+      };
+      const response = await this.exchange(method, url, headers, payload, request.signal, bodyFor);
       const location = response.headers['location'];
       if (redirects.follow && REDIRECT_STATUSES.has(response.status) && location) {
         if (followed >= redirects.max) {
@@ -101,6 +108,7 @@ class NodeHttpClient implements HttpClient {
     headers: Record<string, string>,
     payload: Uint8Array | undefined,
     signal: AbortSignal | undefined,
+    bodyFor: (status: number, headers: Record<string, string>) => BodyHandling,
   ): Promise<HttpResponse> {
     if (signal?.aborted) throw new HttpClientError('cancel', 'the request was cancelled');
     const controller = new AbortController();
@@ -126,15 +134,37 @@ class NodeHttpClient implements HttpClient {
         body: body?.source() as Uint8Array | undefined,
         signal: controller.signal,
       });
+      const head = { status: answer.statusCode, statusText: answer.statusText ?? '', headers: flattenHeaders(answer.headers), url: url.href };
+      const handling = bodyFor(head.status, head.headers);
+      const limit = handling.maxBytes;
+      const tooLarge = () => new HttpClientError('tooLarge', `the response body is larger than ${limit} bytes`);
+      const declared = Number(head.headers['content-length']);
+      if (limit !== undefined && Number.isFinite(declared) && declared > limit) {
+        discard(answer.body);
+        throw tooLarge();
+      }
+      let sink: HttpBodySink | undefined;
+      if (handling.stream) {
+        try {
+          sink = await handling.stream(head);
+        } catch (error) {
+          discard(answer.body);
+          throw error;
+        }
+      }
       const chunks: Buffer[] = [];
-      for await (const chunk of answer.body) chunks.push(chunk as Buffer);
-      return {
-        status: answer.statusCode,
-        statusText: answer.statusText ?? '',
-        headers: flattenHeaders(answer.headers),
-        body: new Uint8Array(Buffer.concat(chunks)),
-        url: url.href,
-      };
+      let received = 0;
+      for await (const piece of answer.body) {
+        const chunk = piece as Buffer;
+        received += chunk.byteLength;
+        if (limit !== undefined && received > limit) {
+          discard(answer.body);
+          throw tooLarge();
+        }
+        if (sink) await sink.write(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        else chunks.push(chunk);
+      }
+      return { ...head, body: sink ? new Uint8Array(0) : new Uint8Array(Buffer.concat(chunks)) };
     } catch (error) {
       throw translate(error, abortedFor, sendMs);
     } finally {
@@ -142,6 +172,18 @@ class NodeHttpClient implements HttpClient {
       signal?.removeEventListener('abort', onCancel);
     }
   }
+}
+
+/** Stops reading a response body that is not wanted; its stream's closing error goes nowhere. */
+function discard(body: { on(event: 'error', listener: () => void): unknown; destroy(): unknown }): void {
+  body.on('error', () => {});
+  body.destroy();
+}
+
+/** What becomes of a response body: its size limit, and the sink it streams to (else it is collected). */
+interface BodyHandling {
+  maxBytes: number | undefined;
+  stream?: HttpRequest['streamBody'];
 }
 
 /** A request body handed out in slices, with a timer that fires when the next slice is not taken in time. */

@@ -1,6 +1,6 @@
 import { crc32, inflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
-import { ZipFormatError, type ZipArchive, type ZipEntry, type ZipEntryKind, type ZipPort } from '../zip.ts';
+import { ZipFormatError, ZipLimitError, type ZipArchive, type ZipEntry, type ZipEntryKind, type ZipOpenOptions, type ZipPort } from '../zip.ts';
 
 /** Host systems of the "version made by" field whose external attributes carry a Unix mode. */
 const UNIX_HOSTS = new Set([3 /* Unix */, 19 /* OS X */]);
@@ -20,7 +20,7 @@ interface NodeZipEntry extends ZipEntry {
  * thread pool and checked against the declared size and CRC-32.
  */
 export class NodeZip implements ZipPort {
-  async open(bytes: Uint8Array): Promise<ZipArchive> {
+  async open(bytes: Uint8Array, options: ZipOpenOptions = {}): Promise<ZipArchive> {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let zip: yauzl.ZipFile;
     try {
@@ -33,10 +33,23 @@ export class NodeZip implements ZipPort {
     } catch (error) {
       throw formatError('not a readable ZIP archive', error);
     }
+    const max = options.maxEntries ?? Infinity;
+    const tooMany = () => new ZipLimitError(`the archive lists more than ${max} entries`);
+    if (zip.entryCount > max) {
+      zip.close();
+      throw tooMany();
+    }
     const entries: NodeZipEntry[] = [];
     try {
-      for await (const raw of zip.eachEntry()) entries.push(describe(raw));
+      for await (const raw of zip.eachEntry()) {
+        if (entries.length >= max) throw tooMany();
+        entries.push(describe(raw));
+      }
     } catch (error) {
+      if (error instanceof ZipLimitError) {
+        zip.close();
+        throw error;
+      }
       throw formatError('damaged central directory', error);
     }
     return new NodeZipArchive(zip, buffer, entries);
