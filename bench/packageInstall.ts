@@ -1,7 +1,8 @@
 /**
  * Installing a front-end package: the app's update path (download through the request layer,
  * unpack through the ZIP port into a staging directory, swap into place, record the version)
- * against curl plus Info-ZIP unzip on the same machine.
+ * against curl plus Info-ZIP unzip on the same machine, and, for the install with a sha256
+ * check, curl + sha256sum + unzip.
  *
  * The package is generated: about 20 MB of ZIP holding 2,000 files (minified-script-like text
  * that deflates about 4:1, and incompressible images and fonts), deterministic content. It is
@@ -28,6 +29,7 @@ import { installPlatform, resetPlatform } from '../src/platform/registry.ts';
 import { MemoryLog } from '../src/platform/node/log.ts';
 import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeZip } from '../src/platform/node/zip.ts';
+import { NodeHashing } from '../src/platform/node/hashing.ts';
 import { NodeKeyValueFile } from '../src/platform/node/keyValueFile.ts';
 import { NodeHttpClientPort } from '../src/platform/node/httpClient.ts';
 import { SimConnectivity } from '../src/platform/sim/connectivity.ts';
@@ -194,6 +196,7 @@ async function freshDevice(host: string): Promise<{ dataDir: string; log: Memory
     clock: new SystemClock(),
     files: new NodeFiles(dataDir),
     zip: new NodeZip(),
+    hashing: new NodeHashing(),
     keyValueFile: new NodeKeyValueFile(join(dataDir, 'shared_preferences.json')),
     httpClient: new NodeHttpClientPort(),
     connectivity: new SimConnectivity(),
@@ -267,6 +270,17 @@ function toolInstall(url: string): number {
   return ms;
 }
 
+function toolInstallChecked(url: string, sha256: string): number {
+  const dir = join(work, `tool-${++runCounter}`);
+  mkdirSync(dir, { recursive: true });
+  const zipPath = join(dir, `${DIR}.zip`);
+  const script = `/usr/bin/curl -sSf -o "${zipPath}" "${url}" && echo "${sha256}  ${zipPath}" | /usr/bin/sha256sum -c --quiet - && /usr/bin/unzip -q -o "${zipPath}" -d "${dir}" && rm "${zipPath}"`;
+  const ms = timed('/bin/sh', ['-c', script]);
+  if (countFiles(join(dir, DIR)) !== TEXT_FILES + BINARY_FILES) throw new Error('unzip produced a different number of files');
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
 function curlOnly(url: string): number {
   const file = join(work, `curl-${++runCounter}.zip`);
   const ms = timed('/usr/bin/curl', ['-sSf', '-o', file, url]);
@@ -300,7 +314,9 @@ async function measure(run: () => number | Promise<number>): Promise<Stats> {
 const fmt = (s: Stats) => `${s.median.toFixed(0).padStart(6)} ms  (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`;
 
 async function main(): Promise<void> {
-  for (const tool of ['/usr/bin/curl', '/usr/bin/unzip']) if (!existsSync(tool)) throw new Error(`${tool} is not installed`);
+  const missing = ['/usr/bin/curl', '/usr/bin/unzip', '/usr/bin/sha256sum'].filter((tool) => !existsSync(tool));
+  if (missing.length > 0) console.log(`not installed, their rows are skipped: ${missing.join(', ')}`);
+  const tool = (path: string) => !missing.includes(path);
   const pkg = await makePackage();
   const sha256 = createHash('sha256').update(pkg.bytes).digest('hex');
   const zipFile = join(work, `${DIR}.zip`);
@@ -319,15 +335,19 @@ async function main(): Promise<void> {
     rows.push(['app: updateH5Info install (download, unpack, swap, record)', app]);
     const appSha = await measure(() => appInstall(served.url, sha256));
     rows.push(['app: the same with a sha256 check', appSha]);
-    const tools = await measure(() => toolInstall(served.url));
-    rows.push(['curl + unzip -o + rm', tools]);
+    const hasTools = tool('/usr/bin/curl') && tool('/usr/bin/unzip');
+    const tools = hasTools ? await measure(() => toolInstall(served.url)) : undefined;
+    if (tools) rows.push(['curl + unzip -o + rm', tools]);
+    const toolsSha = hasTools && tool('/usr/bin/sha256sum') ? await measure(() => toolInstallChecked(served.url, sha256)) : undefined;
+    if (toolsSha) rows.push(['curl + sha256sum -c + unzip -o + rm', toolsSha]);
     rows.push(['app: download only (NetworkRequest.downLoadFile)', await measure(() => appDownloadOnly(served.url))]);
-    rows.push(['curl only', await measure(() => curlOnly(served.url))]);
+    if (tool('/usr/bin/curl')) rows.push(['curl only', await measure(() => curlOnly(served.url))]);
     rows.push(['app: unpack only (FileManage.unZipFiles)', await measure(() => appUnpackOnly(pkg.bytes))]);
-    rows.push(['unzip only', await measure(() => unzipOnly(zipFile))]);
+    if (tool('/usr/bin/unzip')) rows.push(['unzip only', await measure(() => unzipOnly(zipFile))]);
     for (const [label, stats] of rows) console.log(`${label.padEnd(60)} ${fmt(stats)}`);
     console.log('');
-    console.log(`ratio app / (curl + unzip), medians: ${(app.median / tools.median).toFixed(2)}  (with sha256: ${(appSha.median / tools.median).toFixed(2)})`);
+    if (tools) console.log(`ratio app / (curl + unzip), medians: ${(app.median / tools.median).toFixed(2)}`);
+    if (toolsSha) console.log(`ratio app with sha256 / (curl + sha256sum + unzip), medians: ${(appSha.median / toolsSha.median).toFixed(2)}`);
   } finally {
     await NetworkRequest.close();
     await Preferences.close();

@@ -200,6 +200,8 @@ function workName(prefix: string): string {
 /** Entries unpacked at once, and the most decompressed bytes they may hold in memory together. */
 const WRITE_CONCURRENCY = 32;
 const BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+/** Files up to this size are written synchronously. */
+const SYNC_WRITE_BYTES = 256 * 1024;
 
 /**
  * Unpacks the planned entries into a fresh hidden directory beside their destination, and only
@@ -214,7 +216,12 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
   activeWorkNames.add(stagingName);
   try {
     await files.createDirectory(staging);
-    for (const directory of plan.directories) await files.createDirectory(`${staging}/${directory}`);
+    // Every directory is made once, up front, so that writing a file needs no directory work.
+    const directories = new Set(plan.directories);
+    for (const entry of plan.files) {
+      for (let slash = entry.name.indexOf('/'); slash > 0; slash = entry.name.indexOf('/', slash + 1)) directories.add(entry.name.slice(0, slash));
+    }
+    for (const directory of [...directories].sort()) await files.createDirectory(`${staging}/${directory}`);
     let next = 0;
     let inFlight = 0;
     let bytesInFlight = 0;
@@ -235,7 +242,10 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
           const bytes = await archive.read(entry);
           inflated += bytes.byteLength;
           if (inflated > maxTotalBytes) throw new UnpackRefused(`解压后总大小超过 ${maxTotalBytes} 字节`);
-          await files.writeBytes(`${staging}/${entry.name}`, bytes);
+          // Small files are written at once (the thread pool's round trips cost more than the
+          // writes); large ones asynchronously, so that other work goes on meanwhile.
+          if (bytes.byteLength <= SYNC_WRITE_BYTES) files.writeBytesSync(`${staging}/${entry.name}`, bytes);
+          else await files.writeBytes(`${staging}/${entry.name}`, bytes, { parentsExist: true });
         } catch (error) {
           failed = true;
           throw error;

@@ -30,8 +30,13 @@ export interface FilesPort {
 
   /** Whole contents; rejects when missing or unreadable. */
   readBytes(path: string): Promise<Uint8Array>;
-  /** Writes the whole file, creating parent directories. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes the whole file, creating parent directories (unless the caller says they exist). */
+  writeBytes(path: string, bytes: Uint8Array, options?: { parentsExist?: boolean }): Promise<void>;
+  /**
+   * Writes the whole file at once, on the calling thread, into an existing directory. For many
+   * small files this is much cheaper than one asynchronous write each; it blocks meanwhile.
+   */
+  writeBytesSync(path: string, bytes: Uint8Array): void;
   /** Creates (or empties) a file to write piece by piece, creating parent directories. */
   openWriter(path: string): Promise<FileWriter>;
   /** Stat without following a final symbolic link; absent when nothing is there. */

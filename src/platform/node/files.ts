@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FileStat, FilesPort, FileWriter } from '../files.ts';
 
@@ -26,9 +26,12 @@ export class NodeFiles implements FilesPort {
   readBytes(path: string): Promise<Uint8Array> {
     return fs.readFile(path);
   }
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await fs.mkdir(dirname(path), { recursive: true });
+  async writeBytes(path: string, bytes: Uint8Array, options: { parentsExist?: boolean } = {}): Promise<void> {
+    if (!options.parentsExist) await fs.mkdir(dirname(path), { recursive: true });
     await fs.writeFile(path, bytes);
+  }
+  writeBytesSync(path: string, bytes: Uint8Array): void {
+    writeFileSync(path, bytes);
   }
   async openWriter(path: string): Promise<FileWriter> {
     await fs.mkdir(dirname(path), { recursive: true });

@@ -1,4 +1,4 @@
-import { crc32, inflateRaw } from 'node:zlib';
+import { crc32, inflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { ZipFormatError, ZipLimitError, type ZipArchive, type ZipEntry, type ZipEntryKind, type ZipOpenOptions, type ZipPort } from '../zip.ts';
 
@@ -63,6 +63,15 @@ class NodeZipArchive implements ZipArchive {
     readonly entries: readonly NodeZipEntry[],
   ) {}
 
+  /** Where an entry's stored data starts: after its local header, whose name and extra field lengths may differ from the directory's. */
+  private dataStart(raw: yauzl.Entry, what: string): number {
+    const at = raw.relativeOffsetOfLocalHeader;
+    if (at + LOCAL_HEADER_BYTES > this.buffer.length || this.buffer.readUInt32LE(at) !== LOCAL_HEADER_SIGNATURE) {
+      throw new ZipFormatError(`${what}: damaged local header`);
+    }
+    return at + LOCAL_HEADER_BYTES + this.buffer.readUInt16LE(at + 26) + this.buffer.readUInt16LE(at + 28);
+  }
+
   async read(entry: ZipEntry): Promise<Uint8Array> {
     if (!this.entries.includes(entry as NodeZipEntry)) throw new Error('the entry belongs to another archive');
     const raw = (entry as NodeZipEntry).raw;
@@ -72,17 +81,19 @@ class NodeZipArchive implements ZipArchive {
     if (raw.compressionMethod !== 0 && raw.compressionMethod !== 8) {
       throw new ZipFormatError(`${what} uses the unsupported compression method ${raw.compressionMethod}`);
     }
-    const start = await this.zip.readLocalFileHeaderPromise(raw, { minimal: true }).then(
-      (header) => header.fileDataStart,
-      (error: unknown) => {
-        throw formatError(`${what}: damaged local header`, error);
-      },
-    );
+    const start = this.dataStart(raw, what);
     const stored = this.buffer.subarray(start, start + raw.compressedSize);
     if (stored.length !== raw.compressedSize) throw new ZipFormatError(`${what}: data runs past the end of the archive`);
     let content: Buffer;
     if (raw.compressionMethod === 0) {
       content = stored;
+    } else if (raw.compressedSize <= SYNC_INFLATE_BYTES) {
+      // Small entries inflate at once: a trip to the thread pool costs more than the work.
+      try {
+        content = inflateRawSync(stored, { maxOutputLength: Math.max(1, raw.uncompressedSize + 1) });
+      } catch (error) {
+        throw formatError(`${what}: damaged compressed data`, error);
+      }
     } else {
       content = await new Promise<Buffer>((resolve, reject) => {
         // One byte more than declared is enough to tell an oversized entry from a correct one.
@@ -99,6 +110,12 @@ class NodeZipArchive implements ZipArchive {
     return raw.compressionMethod === 0 ? new Uint8Array(content) : new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
   }
 }
+
+/** The fixed part of a local file header, and its signature. */
+const LOCAL_HEADER_BYTES = 30;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+/** Compressed entries up to this size are inflated on the calling thread. */
+const SYNC_INFLATE_BYTES = 64 * 1024;
 
 function describe(raw: yauzl.Entry): NodeZipEntry {
   const nameBytes = raw.fileName as unknown as Buffer;
