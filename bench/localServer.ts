@@ -9,6 +9,8 @@
  *   mixed    every file of the build in turn, as repeated page loads
  *   small    index.html only, the per-request cost
  *   big+small  index.html while other connections fetch a 20 MB file without pause
+ *   page load  the demo front-end (the built-in operator package) loaded in Chromium with an
+ *              empty cache, from the navigation to the window's load event
  *
  * Run: npm run bench:server
  */
@@ -25,6 +27,9 @@ import { installPlatform } from '../src/platform/registry.ts';
 import { NodeFiles } from '../src/platform/node/files.ts';
 import { NodeHttpServer } from '../src/platform/node/httpServer.ts';
 import { MemoryLog } from '../src/platform/node/log.ts';
+import { NodeZip } from '../src/platform/node/zip.ts';
+import { chromiumExecutable, chromiumFlags } from '../src/platform/node/chromium.ts';
+import { chromium, type Browser } from 'playwright-core';
 
 const MIXED_SECONDS = 8;
 const SMALL_SECONDS = 5;
@@ -166,6 +171,54 @@ function generateBuild(dataDir: string): Build {
     bytes: files.reduce((sum, f) => sum + f.content.length, 0),
     bigPath: `/${PACKAGE}/${bigPath}`,
   };
+}
+
+/** Unpacks the demo front-end (the built-in operator package) beside the generated build. */
+async function unpackDemo(root: string): Promise<string | undefined> {
+  const name = 'opDist_1.6.8.5';
+  const zipPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'resource', `${name}.zip`);
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(zipPath);
+  } catch {
+    console.log(`page load: ${zipPath} not found, skipped`);
+    return undefined;
+  }
+  const archive = await new NodeZip().open(bytes);
+  for (const entry of archive.entries) {
+    if (entry.isDirectory || !entry.name.startsWith(`${name}/`) || entry.name.includes('..')) continue;
+    mkdirSync(dirname(join(root, entry.name)), { recursive: true });
+    writeFileSync(join(root, entry.name), await archive.read(entry));
+  }
+  for (let dir = join(root, name); dir.startsWith(root); dir = dirname(dir)) chmodSync(dir, 0o755);
+  return `/${name}/index.html`;
+}
+
+const PAGE_LOADS = 15;
+
+/**
+ * Median and p90 time from navigation start to the load event, per server. Each load runs in a
+ * fresh context (empty cache); the servers take turns, so that a slow moment of the machine
+ * falls on all of them alike.
+ */
+async function pageLoads(browser: Browser, addresses: Map<string, string>): Promise<Map<string, { median: number; p90: number }>> {
+  const samples = new Map<string, number[]>([...addresses.keys()].map((name) => [name, []]));
+  for (let i = 0; i < PAGE_LOADS + 2; i++) {
+    for (const [name, address] of addresses) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(address, { waitUntil: 'load' });
+      const ms = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart);
+      if (i >= 2) samples.get(name)!.push(ms); // the first rounds warm Chromium, the servers and the disk cache
+      await context.close();
+    }
+  }
+  const out = new Map<string, { median: number; p90: number }>();
+  for (const [name, list] of samples) {
+    list.sort((a, b) => a - b);
+    out.set(name, { median: list[Math.floor(list.length / 2)]!, p90: list[Math.floor(list.length * 0.9)]! });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------- servers ------------------
@@ -334,6 +387,16 @@ async function main(): Promise<void> {
   chmodSync(workDir, 0o755);
   try {
     const build = generateBuild(workDir);
+    const demoPath = await unpackDemo(build.root);
+    const executable = (() => {
+      try {
+        return chromiumExecutable();
+      } catch {
+        console.log('page load: no Chromium found, skipped');
+        return undefined;
+      }
+    })();
+    const browser = demoPath && executable ? await chromium.launch({ executablePath: executable, headless: true, args: [...chromiumFlags] }) : undefined;
     console.log(`build: ${build.paths.length} files, ${fmt(build.bytes / 1e6, 1)} MB, plus one 20 MB file; load by ${hasWrk ? 'wrk' : 'autocannon'} in a separate process, ${CONNECTIONS} connections`);
 
     const starters: (() => Promise<Target | undefined>)[] = [
@@ -341,7 +404,7 @@ async function main(): Promise<void> {
       () => startSirv(build.root),
       () => startNginx(build.root, workDir),
     ];
-    const rows: { name: string; mixed: LoadResult; small: LoadResult; underBig: LoadResult; big: LoadResult }[] = [];
+    const rows: { name: string; mixed: LoadResult; small: LoadResult; underBig: LoadResult; big: LoadResult; page?: { median: number; p90: number } }[] = [];
     for (const start of starters) {
       const target = await start();
       if (!target) continue;
@@ -373,12 +436,33 @@ async function main(): Promise<void> {
     line(['server', 'req/s', 'p50 ms', 'p99 ms', 'errors', '20MB/s', '20MB p99']);
     for (const r of rows) line([r.name, fmt(r.underBig.rps), fmt(r.underBig.p50ms, 2), fmt(r.underBig.p99ms, 2), String(r.underBig.errors), fmt(r.big.rps, 1), fmt(r.big.p99ms, 0)]);
 
+    if (browser && demoPath) {
+      const targets: Target[] = [];
+      try {
+        for (const start of starters) {
+          const target = await start();
+          if (target) targets.push(target);
+        }
+        const loads = await pageLoads(browser, new Map(targets.map((t) => [t.name, `http://127.0.0.1:${t.port}${demoPath}`])));
+        for (const r of rows) r.page = loads.get(r.name);
+      } finally {
+        for (const target of targets) await target.stop();
+        await browser.close();
+      }
+    }
+    if (rows.some((r) => r.page)) {
+      console.log(`\npage load of the demo front-end in Chromium, empty cache, ${PAGE_LOADS} loads`);
+      line(['server', 'median ms', 'p90 ms']);
+      for (const r of rows) if (r.page) line([r.name, fmt(r.page.median, 1), fmt(r.page.p90, 1)]);
+    }
+
     const ours = rows.find((r) => r.name === 'ours');
     if (ours) {
-      console.log('\nratios ours / anchor (req/s: higher is better for us; p99: lower is better for us)');
-      line(['anchor', 'mixed rps', 'mixed p99', 'small rps', 'small p99', 'big: p99']);
+      console.log('\nratios ours / anchor (req/s: higher is better for us; p99 and page load: lower is better for us)');
+      line(['anchor', 'mixed rps', 'mixed p99', 'small rps', 'small p99', 'big: p99', 'page load']);
       for (const r of rows.filter((x) => x !== ours)) {
-        line([r.name, fmt(ours.mixed.rps / r.mixed.rps, 2), fmt(ours.mixed.p99ms / r.mixed.p99ms, 2), fmt(ours.small.rps / r.small.rps, 2), fmt(ours.small.p99ms / r.small.p99ms, 2), fmt(ours.underBig.p99ms / r.underBig.p99ms, 2)]);
+        const pageRatio = ours.page && r.page ? fmt(ours.page.median / r.page.median, 2) : '-';
+        line([r.name, fmt(ours.mixed.rps / r.mixed.rps, 2), fmt(ours.mixed.p99ms / r.mixed.p99ms, 2), fmt(ours.small.rps / r.small.rps, 2), fmt(ours.small.p99ms / r.small.p99ms, 2), fmt(ours.underBig.p99ms / r.underBig.p99ms, 2), pageRatio]);
       }
     }
     console.log(`\ntotal ${fmt((Date.now() - began) / 1000, 0)} s`);

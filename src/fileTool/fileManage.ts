@@ -1,5 +1,5 @@
 import { port } from '../platform/registry.ts';
-import type { FilesPort } from '../platform/files.ts';
+import type { FilesPort, ReadableFile } from '../platform/files.ts';
 import { ZipLimitError } from '../platform/zip.ts';
 import { NetworkRequest } from '../network/networkRequest.ts';
 import { Preferences } from '../untils/preferences.ts';
@@ -71,6 +71,27 @@ export class FileManage {
     } catch {
       return new Uint8Array(0);
     }
+  }
+
+  /**
+   * Opens a file given relative to the package root for the local page server, on the calling
+   * thread: the same rule as `readHtmlFileCounter` (only a regular file whose resolved path lies
+   * inside the package root), without reading it yet. Absent when there is no such file. The
+   * package root must be known (`createOrGetHtmlDirectory` ran); until then this answers
+   * 'rootUnknown'.
+   */
+  static openHtmlFile(name: string): ReadableFile | undefined | 'rootUnknown' {
+    const files = port('files');
+    const root = knownRoots.get(files);
+    if (root === undefined) return 'rootUnknown';
+    const file = files.openForReading(`${root}/${name}`);
+    if (file === undefined) return undefined;
+    if (isWithin(file.realPath, realRoots.get(files))) return file;
+    const realRoot = files.realPathSync(root);
+    if (realRoot !== undefined) realRoots.set(files, realRoot);
+    if (realRoot !== undefined && isWithin(file.realPath, realRoot)) return file;
+    file.close();
+    return undefined;
   }
 
   // ---- front-end packages

@@ -7,13 +7,16 @@ import { MimeTypeResolver } from './mimeTypeResolver.ts';
 const TEXT_MIME = /^text\/|^application\/(javascript|json)/;
 const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
 const NOTHING = new Uint8Array(0);
+/** Files up to this size are read whole in one go; larger ones are sent in pieces as they are read. */
+const WHOLE_READ_BYTES = 2 * 1024 * 1024;
 
 /**
  * Serves the unpacked front-end packages from the package root over plain HTTP on the loopback
  * interface, so the WebView loads them from an ordinary origin.
  *
  * Every request reads its file again (no caching, ranges, compression or conditional requests);
- * a missing file is answered with status 200 and an empty body.
+ * a missing file is answered with status 200 and an empty body. A small file is read whole at
+ * once; a large one is sent as it is read, whole, still read at request time.
  */
 export class QXAppLocalhostServer {
   /** Set at the beginning of a start; cleared by a close, or when the bind fails. */
@@ -26,6 +29,8 @@ export class QXAppLocalhostServer {
   readonly indexFile = 'index.html';
 
   private readonly mimeTypes = new MimeTypeResolver();
+  /** Content type per MIME type, worked out once (the table is fixed; no file data is kept). */
+  private readonly contentTypes = new Map<string, string>();
   private closing: Promise<void> | undefined;
 
   /** True while a listening server is present and not being closed. */
@@ -84,12 +89,44 @@ export class QXAppLocalhostServer {
     return TEXT_MIME.test(mime);
   }
 
-  private async _handleRequest(request: ServerRequest, response: ServerResponse): Promise<void> {
+  /**
+   * Answers one request. The file is opened when the request arrives; a small one is read
+   * whole at once and sent, a large one is sent as it is read, so that other requests are
+   * answered between its pieces. Nothing is kept between requests.
+   */
+  private _handleRequest(request: ServerRequest, response: ServerResponse): void | Promise<void> {
     try {
       const path = resolveRequestPath(request.target, this.indexFile);
-      const body = path.file === undefined ? NOTHING : await FileManage.readHtmlFileCounter(path.file);
       response.setHeader('content-type', this.contentTypeFor(path));
+      if (path.file === undefined) {
+        response.end(200, NOTHING);
+        return;
+      }
+      const file = FileManage.openHtmlFile(path.file);
+      if (file === 'rootUnknown') return this._answerOnceRootKnown(path.file, response);
+      if (file === undefined) {
+        response.end(200, NOTHING);
+        return;
+      }
+      if (file.size > WHOLE_READ_BYTES) return response.stream(200, file.size, file.chunks());
+      let body: Uint8Array;
+      try {
+        body = file.readAll();
+      } finally {
+        file.close();
+      }
       response.end(200, body);
+    } catch (error) {
+      log(error);
+      response.abort();
+    }
+  }
+
+  /** The first request before the package root was looked up: look it up, then answer. */
+  private async _answerOnceRootKnown(file: string, response: ServerResponse): Promise<void> {
+    try {
+      await FileManage.createOrGetHtmlDirectory();
+      response.end(200, await FileManage.readHtmlFileCounter(file));
     } catch (error) {
       log(error);
       response.abort();
@@ -99,7 +136,10 @@ export class QXAppLocalhostServer {
   private contentTypeFor(path: RequestPath): string {
     if (path.directory) return DEFAULT_CONTENT_TYPE;
     const mime = this.mimeTypes.lookup(path.typePath);
-    return mime === undefined ? DEFAULT_CONTENT_TYPE : this._getContentTypeFromMimeType(mime);
+    if (mime === undefined) return DEFAULT_CONTENT_TYPE;
+    let type = this.contentTypes.get(mime);
+    if (type === undefined) this.contentTypes.set(mime, (type = this._getContentTypeFromMimeType(mime)));
+    return type;
   }
 }
 

@@ -20,6 +20,18 @@ export interface FileWriter {
   discard(): Promise<void>;
 }
 
+/** A regular file opened for reading. Close it when done (reading it whole does not close it). */
+export interface ReadableFile {
+  /** Its canonical path, links resolved, as it was opened. */
+  readonly realPath: string;
+  readonly size: number;
+  /** All its bytes, read at once on the calling thread. */
+  readAll(): Uint8Array;
+  /** Its bytes in pieces, read as they are asked for; closes the file at the end. */
+  chunks(): AsyncIterable<Uint8Array>;
+  close(): void;
+}
+
 export interface FilesPort {
   /** The app's documents directory (created if missing). */
   documentsDirectory(): Promise<string>;
@@ -43,6 +55,14 @@ export interface FilesPort {
   stat(path: string): Promise<FileStat | undefined>;
   /** Stat following symbolic links; absent when nothing is there or the link is broken. */
   statFollow(path: string): Promise<FileStat | undefined>;
+  /**
+   * Opens the regular file at the path (links followed) on the calling thread; absent when
+   * nothing is there, it is not a regular file, or it cannot be read. Meant for answering many
+   * small reads quickly.
+   */
+  openForReading(path: string): ReadableFile | undefined;
+  /** Canonical path with links resolved on the calling thread; absent when the path does not exist. */
+  realPathSync(path: string): string | undefined;
   /** Canonical path with links resolved; absent when the path does not exist. */
   realPath(path: string): Promise<string | undefined>;
   /** Creates the directory and its parents; succeeds when it already exists. */

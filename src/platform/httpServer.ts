@@ -9,6 +9,12 @@ export interface ServerResponse {
   setHeader(name: string, value: string): void;
   /** Sends status, headers and the whole body, then ends the response. */
   end(status: number, body: Uint8Array): void;
+  /**
+   * Sends status, headers and a body of `length` bytes that arrives in pieces, taking each
+   * piece as the connection drains; ends the response after the last. A source that fails
+   * part way drops the connection (the length promised cannot be kept).
+   */
+  stream(status: number, length: number, body: AsyncIterable<Uint8Array>): Promise<void>;
   /** Ends the exchange without a body (drops the connection if headers cannot be sent). */
   abort(): void;
 }

@@ -388,6 +388,9 @@ describe('request handler failure', () => {
         end() {
           ended = true;
         },
+        async stream() {
+          ended = true;
+        },
         abort() {
           aborted = true;
         },

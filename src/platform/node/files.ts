@@ -1,6 +1,6 @@
-import { promises as fs, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fs, read, readSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { FileStat, FilesPort, FileWriter } from '../files.ts';
+import type { FileStat, FilesPort, FileWriter, ReadableFile } from '../files.ts';
 
 /** The app's storage as real directories under the device's data folder. */
 export class NodeFiles implements FilesPort {
@@ -55,6 +55,32 @@ export class NodeFiles implements FilesPort {
   async statFollow(path: string): Promise<FileStat | undefined> {
     return toStat(await fs.stat(path).catch(() => undefined));
   }
+  openForReading(path: string): ReadableFile | undefined {
+    const realPath = this.realPathSync(path);
+    if (realPath === undefined) return undefined;
+    let fd: number;
+    try {
+      // The resolved path is opened without following a link, so what is read is what was resolved.
+      fd = openSync(realPath, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch {
+      return undefined;
+    }
+    try {
+      const stat = fstatSync(fd);
+      if (!stat.isFile()) throw new Error('not a regular file');
+      return new NodeReadableFile(fd, realPath, stat.size);
+    } catch {
+      closeSync(fd);
+      return undefined;
+    }
+  }
+  realPathSync(path: string): string | undefined {
+    try {
+      return realpathSync.native(path);
+    } catch {
+      return undefined;
+    }
+  }
   async realPath(path: string): Promise<string | undefined> {
     return fs.realpath(path).catch(() => undefined);
   }
@@ -73,6 +99,50 @@ export class NodeFiles implements FilesPort {
   async copy(from: string, to: string): Promise<void> {
     await fs.mkdir(dirname(to), { recursive: true });
     await fs.copyFile(from, to);
+  }
+}
+
+/** Pieces read at a time when a file is streamed. */
+const CHUNK_BYTES = 256 * 1024;
+
+class NodeReadableFile implements ReadableFile {
+  private closed = false;
+
+  constructor(
+    private readonly fd: number,
+    readonly realPath: string,
+    readonly size: number,
+  ) {}
+
+  readAll(): Uint8Array {
+    const bytes = Buffer.allocUnsafe(this.size);
+    let at = 0;
+    while (at < this.size) {
+      const read = readSync(this.fd, bytes, at, this.size - at, at);
+      if (read === 0) break; // the file shrank since it was opened
+      at += read;
+    }
+    return at === this.size ? bytes : bytes.subarray(0, at);
+  }
+
+  async *chunks(): AsyncIterable<Uint8Array> {
+    try {
+      for (let at = 0; at < this.size; ) {
+        const piece = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, this.size - at));
+        const bytesRead = await new Promise<number>((resolve, reject) => read(this.fd, piece, 0, piece.length, at, (error, n) => (error ? reject(error) : resolve(n))));
+        if (bytesRead === 0) return; // the file shrank since it was opened
+        at += bytesRead;
+        yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
+      }
+    } finally {
+      this.close();
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
   }
 }
 

@@ -67,21 +67,49 @@ class NodeServerResponse implements ServerResponse {
 
   constructor(private readonly res: NodeResponse) {}
 
+  private readonly headers: Record<string, string> = {};
+
   setHeader(name: string, value: string): void {
-    if (!this.done && !this.res.headersSent) this.res.setHeader(name, value);
+    if (!this.done && !this.res.headersSent) this.headers[name] = value;
   }
 
   end(status: number, body: Uint8Array): void {
     if (this.done) return;
     this.done = true;
-    this.res.statusCode = status;
+    this.headers['content-length'] = String(body.byteLength);
+    this.res.writeHead(status, this.headers);
     this.res.end(body);
+  }
+
+  async stream(status: number, length: number, body: AsyncIterable<Uint8Array>): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    const res = this.res;
+    this.headers['content-length'] = String(length);
+    res.writeHead(status, this.headers);
+    try {
+      for await (const piece of body) {
+        if (res.destroyed) return;
+        if (!res.write(piece)) await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.on('drain', go);
+          res.on('close', go);
+        });
+      }
+      res.end();
+    } catch {
+      res.destroy();
+    }
   }
 
   abort(): void {
     if (this.done) return;
     this.done = true;
     if (this.res.headersSent) this.res.destroy();
-    else this.res.end();
+    else this.res.writeHead(this.res.statusCode, this.headers).end();
   }
 }
