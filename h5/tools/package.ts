@@ -2,18 +2,24 @@
  * The package tool: makes a front-end package ZIP from a build directory, checks it, prints its
  * size and SHA-256, and optionally publishes it to the sandbox service.
  *
- *   npm run package -- <build dir> --variant op|client --version V [--out file] [--publish <sandbox origin>]
+ *   npm run package -- <build dir> --variant op|client --version V [--out file] [--publish <sandbox origin>] [--strict]
  *
  * The build directory holds the page's files with index.html at its top (for example the output
  * of `npm run build:h5 -- --version 1.7.0.0 --out-dir h5/dist`, then h5/dist/op). With
  * --publish the ZIP is uploaded to <origin>/sandbox/packages/<name> and the argument to paste
  * into the bridge handler "updateH5Info" is printed. Without --out the ZIP is written beside the
  * build directory, named after the package directory (h5/dist/opDist_1.7.0.0.zip).
+ *
+ * The build is checked against the content types the app's page server answers with: a file
+ * it would serve with a wrong type (an ".mjs" module script or a ".map" source map gets
+ * "text/html", and Chromium then refuses the script) is warned about; with --strict such a
+ * build is refused and no package is written.
  */
 import { promises as fs } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkPackage, packageDirName, readBuildDirectory, sha256Hex, variantPackageType, zipPackage, type Variant } from './packageZip.ts';
+import { checkPackage, contentTypeWarnings, packageDirName, readBuildDirectory, sha256Hex, variantPackageType, zipPackage, type ContentTypeWarning, type Variant } from './packageZip.ts';
+import { QXAppLocalhostServer } from '../../src/network/httpServer.ts';
 
 export interface PackageOptions {
   buildDir: string;
@@ -21,6 +27,8 @@ export interface PackageOptions {
   version: string;
   out?: string;
   publish?: string;
+  /** Refuse a build with files the page server would serve with a wrong content type. */
+  strict?: boolean;
 }
 
 export interface PackageResult {
@@ -30,6 +38,8 @@ export interface PackageResult {
   sha256: string;
   files: number;
   unpackedBytes: number;
+  /** Files the page server would serve with a wrong content type. */
+  contentTypeWarnings: ContentTypeWarning[];
   /** The first argument for "updateH5Info" (downloadUrl only when published). */
   updateArgument: { downloadUrl?: string; version: string; userType: 'H5_OP' | 'H5_CLIENT'; sha256: string };
 }
@@ -41,7 +51,9 @@ export function parseArguments(argv: readonly string[]): PackageOptions {
   const named = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg.startsWith('--')) {
+    if (arg === '--strict') {
+      named.set(arg, 'true');
+    } else if (arg.startsWith('--')) {
       const value = argv[i + 1];
       if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value`);
       if (!['--variant', '--version', '--out', '--publish'].includes(arg)) throw new UsageError(`unknown option ${arg}`);
@@ -59,6 +71,7 @@ export function parseArguments(argv: readonly string[]): PackageOptions {
   const options: PackageOptions = { buildDir: positional[0]!, variant, version };
   if (named.has('--out')) options.out = named.get('--out')!;
   if (named.has('--publish')) options.publish = named.get('--publish')!;
+  if (named.has('--strict')) options.strict = true;
   return options;
 }
 
@@ -73,6 +86,12 @@ export async function makePackage(options: PackageOptions, print: (line: string)
   if (!files.has('index.html')) {
     const nested = files.has(`${dirName}/index.html`) ? ` (it holds ${dirName}/index.html: give ${dirName} itself as the build directory)` : '';
     throw new UsageError(`no index.html at the top of ${options.buildDir}${nested}`);
+  }
+  const server = new QXAppLocalhostServer();
+  const warnings = contentTypeWarnings(dirName, files, (path) => server.contentTypeOfFile(path));
+  for (const warning of warnings) print(`warning: ${warning.path} would be served as ${warning.servedAs}: ${warning.why}`);
+  if (warnings.length > 0 && options.strict) {
+    throw new Error(`--strict: ${warnings.length} file(s) would be served with a wrong content type; no package was written`);
   }
   const bytes = await zipPackage(dirName, files);
   const report = await checkPackage(bytes, dirName);
@@ -99,7 +118,7 @@ export async function makePackage(options: PackageOptions, print: (line: string)
     print('Argument for "updateH5Info" once the file is served (add its address as "downloadUrl"):');
     print(JSON.stringify(updateArgument));
   }
-  return { file, dirName, size: bytes.length, sha256, files: report.files, unpackedBytes: report.unpackedBytes, updateArgument };
+  return { file, dirName, size: bytes.length, sha256, files: report.files, unpackedBytes: report.unpackedBytes, contentTypeWarnings: warnings, updateArgument };
 }
 
 /** Uploads to the sandbox's publish route; resolves with the download address it reports. */
@@ -131,7 +150,7 @@ async function main(): Promise<void> {
   try {
     options = parseArguments(process.argv.slice(2));
   } catch (error) {
-    console.error(`${(error as Error).message}\nusage: npm run package -- <build dir> --variant op|client --version V [--out file] [--publish <sandbox origin>]`);
+    console.error(`${(error as Error).message}\nusage: npm run package -- <build dir> --variant op|client --version V [--out file] [--publish <sandbox origin>] [--strict]`);
     process.exit(2);
   }
   try {

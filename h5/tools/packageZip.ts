@@ -122,3 +122,41 @@ export async function checkPackage(bytes: Uint8Array, dirName: string): Promise<
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
+
+/** What a page needs of a file's content type, by extension, where the server's default (text/html) breaks it. */
+const DEFAULT_TYPE_HARM: Record<string, string> = {
+  mjs: 'Chromium refuses to run a module script that is not served as JavaScript: name it .js',
+  cjs: 'a script served as HTML does not run: name it .js',
+  map: 'source maps are read as JSON: name them .json or leave them out of the package',
+  webmanifest: 'the manifest is not read as JSON: name it .json',
+  avif: 'an image served as HTML is not shown',
+};
+
+export interface ContentTypeWarning {
+  /** The file's path inside the package directory. */
+  path: string;
+  /** The content type the page server would answer with. */
+  servedAs: string;
+  why: string;
+}
+
+/**
+ * Files of a build that the app's page server would answer with the wrong content type: every
+ * file other than an HTML page that gets the server's default type "text/html", because its
+ * extension is not in the server's table (or it has none).
+ */
+export function contentTypeWarnings(dirName: string, files: PackageFiles, contentTypeOf: (relativePath: string) => string): ContentTypeWarning[] {
+  const warnings: ContentTypeWarning[] = [];
+  for (const path of [...files.keys()].sort()) {
+    const servedAs = contentTypeOf(`${dirName}/${path}`);
+    if (!servedAs.startsWith('text/html')) continue;
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const dot = name.lastIndexOf('.');
+    const extension = dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : '';
+    if (extension === 'html' || extension === 'htm') continue;
+    const known = DEFAULT_TYPE_HARM[extension];
+    const why = known ? known : extension === '' ? 'a file without an extension is served as an HTML page' : `".${extension}" is not in the page server's table, so it is served as an HTML page`;
+    warnings.push({ path, servedAs, why });
+  }
+  return warnings;
+}

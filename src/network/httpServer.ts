@@ -133,6 +133,15 @@ export class QXAppLocalhostServer {
     }
   }
 
+  /**
+   * The content type this server answers a file of a package with, for its path relative to
+   * the package root (for example "opDist_1.7.0.0/static/app.mjs"). Tools that check a build
+   * use it to find files a page would receive with the wrong type.
+   */
+  contentTypeOfFile(relativePath: string): string {
+    return this.contentTypeFor(resolveRequestPath(`/${relativePath.split('/').map(encodeURIComponent).join('/')}`, this.indexFile));
+  }
+
   private contentTypeFor(path: RequestPath): string {
     if (path.directory) return DEFAULT_CONTENT_TYPE;
     const mime = this.mimeTypes.lookup(path.typePath);

@@ -51,12 +51,13 @@ describe('package tool arguments', () => {
   }
 
   test('takes the build directory and every option', () => {
-    assert.deepEqual(parseArguments(['h5/dist/op', '--variant', 'client', '--version', '1.7.0.0', '--out', 'x.zip', '--publish', 'http://127.0.0.1:18080']), {
+    assert.deepEqual(parseArguments(['h5/dist/op', '--variant', 'client', '--strict', '--version', '1.7.0.0', '--out', 'x.zip', '--publish', 'http://127.0.0.1:18080']), {
       buildDir: 'h5/dist/op',
       variant: 'client',
       version: '1.7.0.0',
       out: 'x.zip',
       publish: 'http://127.0.0.1:18080',
+      strict: true,
     });
   });
 });
@@ -85,6 +86,37 @@ describe('making a package', () => {
     );
     assert.ok(lines.includes(`  sha256             ${result.sha256}`));
     assert.deepEqual(JSON.parse(lines.at(-1)!), { version: '1.9.0.1', userType: 'H5_CLIENT', sha256: result.sha256 });
+  });
+
+  test('warns about files the page server would serve with a wrong content type; --strict refuses the build', async () => {
+    const dir = await buildDir('types', {
+      'index.html': '<script type="module" src="assets/index.mjs"></script>',
+      'other.HTM': 'x',
+      'assets/index.mjs': 'export {}',
+      'assets/index.js.map': '{}',
+      'assets/app.JS': 'var a;',
+      'assets/data.json': '{}',
+      'assets/logo.svg': '<svg/>',
+      LICENSE: 'text',
+    });
+    const lines: string[] = [];
+    const result = await makePackage({ buildDir: dir, variant: 'op', version: '1.7.0.1', out: join(work, 'types.zip') }, (line) => lines.push(line));
+    assert.deepEqual(
+      result.contentTypeWarnings.map((w) => [w.path, w.servedAs]),
+      [
+        ['LICENSE', 'text/html; charset=utf-8'],
+        ['assets/index.js.map', 'text/html; charset=utf-8'],
+        ['assets/index.mjs', 'text/html; charset=utf-8'],
+      ],
+    );
+    assert.ok(lines.includes('warning: assets/index.mjs would be served as text/html; charset=utf-8: Chromium refuses to run a module script that is not served as JavaScript: name it .js'));
+    await rm(join(work, 'types-strict.zip'), { force: true });
+    await assert.rejects(makePackage({ buildDir: dir, variant: 'op', version: '1.7.0.1', out: join(work, 'types-strict.zip'), strict: true }, quiet), /--strict: 3 file\(s\)/);
+    await assert.rejects(readFile(join(work, 'types-strict.zip')), { code: 'ENOENT' });
+    // A build whose every file gets its own type passes --strict.
+    const clean = await buildDir('clean', { 'index.html': 'x', 'app.js': '1', 'a.css': 'a{}' });
+    const ok = await makePackage({ buildDir: clean, variant: 'op', version: '1.7.0.2', out: join(work, 'clean.zip'), strict: true }, quiet);
+    assert.deepEqual(ok.contentTypeWarnings, []);
   });
 
   test('the same files give the same bytes', async () => {
