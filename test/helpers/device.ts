@@ -41,7 +41,8 @@ export function createTestDevice(overrides: SettingsOverrides = {}, options: Par
       LoadingIndicator.reset();
       Toast.reset();
       SystemSheets.reset();
-      rmSync(dataDir, { recursive: true, force: true });
+      // Work the app started and left running (a package unpacking) may still add files meanwhile.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
