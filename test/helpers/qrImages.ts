@@ -1,6 +1,7 @@
 /** QR pictures for tests: codes drawn by the qrcode encoder, placed on photos with sharp. */
 import QRCode from 'qrcode';
 import sharp from 'sharp';
+import type { ScanFrame, ScannerCamera } from '../../src/platform/sim/qrScanner.ts';
 
 export type EcLevel = 'L' | 'M' | 'Q' | 'H';
 
@@ -42,4 +43,19 @@ export async function photoWith(width: number, height: number, codes: Placement[
 export async function rgbaOf(bytes: Buffer): Promise<{ data: Uint8Array; width: number; height: number }> {
   const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
+}
+
+let cameras = 0;
+
+/** A scanner camera that shows what `frame` answers; it records pauses, resumes and closing. */
+export function testCamera(frame: () => Promise<ScanFrame | undefined>): ScannerCamera & { events: string[] } {
+  const events: string[] = [];
+  return {
+    id: `test-camera-${++cameras}`,
+    events,
+    frame,
+    pause: () => events.push('pause'),
+    resume: () => events.push('resume'),
+    close: () => events.push('close'),
+  };
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ZxingQrDecoder } from '../../src/platform/node/qrDecoder.ts';
 import { SimQrScanner, type ScanFrame } from '../../src/platform/sim/qrScanner.ts';
 import { ManualClock } from '../helpers/fakeWebView.ts';
-import { photoWith, qrPng, rgbaOf } from '../helpers/qrImages.ts';
+import { photoWith, qrPng, rgbaOf, testCamera } from '../helpers/qrImages.ts';
 
 describe('live QR scanner on the virtual camera', () => {
   const reader = new ZxingQrDecoder();
@@ -22,14 +22,16 @@ describe('live QR scanner on the virtual camera', () => {
   function setUp(initial: ScanFrame | undefined) {
     const clock = new ManualClock();
     let frame = initial;
-    const scanner = new SimQrScanner({ reader, clock, frames: async () => frame, intervalMs: 200 });
+    const camera = testCamera(async () => frame);
+    const scanner = new SimQrScanner({ reader, clock, openCamera: () => camera, intervalMs: 200 });
     const reports: string[] = [];
     const view = scanner.createScanner({ scanLineColor: 0xff4759da, scanAreaScale: 0.7, onCapture: (t) => reports.push(t) });
-    return { clock, scanner, view, reports, show: (f: ScanFrame | undefined) => (frame = f) };
+    return { clock, scanner, view, reports, camera, show: (f: ScanFrame | undefined) => (frame = f) };
   }
 
   test('a code in the window is reported on each look until paused; nothing while paused; again after resume', async () => {
-    const { scanner, view, reports } = setUp(centred);
+    const { scanner, view, reports, camera } = setUp(centred);
+    assert.equal(view.id, camera.id, 'the view is named after its camera\'s preview');
     await scanner.scanNow();
     await scanner.scanNow();
     assert.deepEqual(reports, ['塔吊 QX-TC-0100', '塔吊 QX-TC-0100']);
@@ -45,6 +47,7 @@ describe('live QR scanner on the virtual camera', () => {
     await scanner.scanNow();
     assert.equal(reports.length, 3);
     assert.deepEqual(scanner.state(), []);
+    assert.deepEqual(camera.events, ['pause', 'resume', 'close'], 'the preview freezes with the scanner and closes with it');
   });
 
   test('the view looks by itself on its interval', async () => {
@@ -81,7 +84,7 @@ describe('live QR scanner on the virtual camera', () => {
 
   test('gallery files answer one text, or nothing for two different codes', async () => {
     const { scanner } = setUp(undefined);
-    const fake = new SimQrScanner({ reader: { decodePixels: async () => [], decodeFile: async (p) => (p === 'two' ? ['a', 'b'] : p === 'same' ? ['a', 'a'] : p === 'boom' ? Promise.reject(new Error('x')) : []) }, clock: new ManualClock(), frames: async () => undefined });
+    const fake = new SimQrScanner({ reader: { decodePixels: async () => [], decodeFile: async (p) => (p === 'two' ? ['a', 'b'] : p === 'same' ? ['a', 'a'] : p === 'boom' ? Promise.reject(new Error('x')) : []) }, clock: new ManualClock(), openCamera: () => testCamera(async () => undefined) });
     assert.equal(await fake.decodeFile('two'), undefined);
     assert.equal(await fake.decodeFile('same'), 'a');
     assert.equal(await fake.decodeFile('boom'), undefined);

@@ -15,12 +15,21 @@ export interface QrCodeReader {
   decodeFile(path: string): Promise<string[]>;
 }
 
-/** The picture the scanner's camera sees now, or undefined while it sees nothing. */
-export type ScanFrameSource = () => Promise<ScanFrame | undefined>;
+/** The camera a scanner view looks through; its id names the preview the screen shows. */
+export interface ScannerCamera {
+  readonly id: string;
+  /** The picture the camera sees now, or undefined while it sees nothing (not open yet, no access). */
+  frame(): Promise<ScanFrame | undefined>;
+  /** Freezes and unfreezes the preview with the scanner. */
+  pause(): void;
+  resume(): void;
+  close(): void;
+}
 
 export interface SimQrScannerOptions {
   reader: QrCodeReader;
-  frames: ScanFrameSource;
+  /** Opens the camera for a new scanner view. */
+  openCamera: () => ScannerCamera;
   clock: ClockPort;
   /** How often a running view looks at the camera's picture. Default 250 ms. */
   intervalMs?: number;
@@ -47,8 +56,6 @@ export function oneText(texts: readonly string[]): string | undefined {
   return texts.every((t) => t === texts[0]) ? texts[0] : undefined;
 }
 
-let nextViewId = 1;
-
 /**
  * The QR scanner on the simulated phone: each running view looks at the virtual camera's
  * picture a few times a second, decodes the codes inside its scanning window (a centred square
@@ -56,17 +63,17 @@ let nextViewId = 1;
  * it read. Gallery files are decoded whole.
  */
 export class SimQrScanner implements QrScannerPort {
-  private readonly views = new Map<string, SimQrScannerView>();
+  private readonly views_ = new Map<string, SimQrScannerView>();
   readonly changes = new Emitter<void>();
 
   constructor(private readonly options: SimQrScannerOptions) {}
 
   createScanner(options: QrScannerOptions): QrScannerView {
-    const view = new SimQrScannerView(`qr-${nextViewId++}`, options, this.options, () => {
-      this.views.delete(view.id);
+    const view = new SimQrScannerView(this.options.openCamera(), options, this.options, () => {
+      this.views_.delete(view.id);
       this.changes.emit();
     }, () => this.changes.emit());
-    this.views.set(view.id, view);
+    this.views_.set(view.id, view);
     this.changes.emit();
     return view;
   }
@@ -80,13 +87,18 @@ export class SimQrScanner implements QrScannerPort {
   }
 
   /** The open views. */
+  views(): QrScannerView[] {
+    return [...this.views_.values()];
+  }
+
+  /** What the open views show. */
   state(): QrScannerViewState[] {
-    return [...this.views.values()].map((v) => v.state());
+    return [...this.views_.values()].map((v) => v.state());
   }
 
   /** Looks at the camera once in every running view now; resolves when all have decoded. */
   async scanNow(): Promise<void> {
-    await Promise.all([...this.views.values()].map((v) => v.scanOnce()));
+    await Promise.all([...this.views_.values()].map((v) => v.scanOnce()));
   }
 }
 
@@ -97,13 +109,16 @@ class SimQrScannerView implements QrScannerView {
   private timer: TimerHandle | undefined;
   private lastText: string | null = null;
 
+  readonly id: string;
+
   constructor(
-    readonly id: string,
+    private readonly camera: ScannerCamera,
     private readonly options: QrScannerOptions,
     private readonly deps: SimQrScannerOptions,
     private readonly onDispose: () => void,
     private readonly onChange: () => void,
   ) {
+    this.id = camera.id;
     this.timer = deps.clock.setInterval(() => void this.scanOnce(), deps.intervalMs ?? 250);
   }
 
@@ -114,12 +129,14 @@ class SimQrScannerView implements QrScannerView {
   pause(): void {
     if (this.disposed || this._paused) return;
     this._paused = true;
+    this.camera.pause();
     this.onChange();
   }
 
   resume(): void {
     if (this.disposed || !this._paused) return;
     this._paused = false;
+    this.camera.resume();
     this.onChange();
   }
 
@@ -128,6 +145,7 @@ class SimQrScannerView implements QrScannerView {
     this.disposed = true;
     this.timer?.cancel();
     this.timer = undefined;
+    this.camera.close();
     this.onDispose();
   }
 
@@ -154,7 +172,7 @@ class SimQrScannerView implements QrScannerView {
   private async look(): Promise<void> {
     let text: string | undefined;
     try {
-      const frame = await this.deps.frames();
+      const frame = await this.camera.frame();
       if (!frame || this.disposed || this._paused) return;
       text = oneText(await this.deps.reader.decodePixels(scanWindow(frame, this.options.scanAreaScale)));
     } catch {
