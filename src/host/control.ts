@@ -42,7 +42,7 @@ export interface CommandOutput {
 export const commandHelp: ReadonlyArray<[string, string]> = [
   ['screenshot [--all] <file>', 'PNG of the phone (with --all: and the panel)'],
   ['tap <text or element name>', 'tap an element of the shown page, a dialog or a system sheet'],
-  ['type [--field <name>] <text>', 'type into the focused (or the named) text field'],
+  ['type [--field <name>] <text>', "type into the focused text field (or replace the named field's text)"],
   ['swipe <left|right|up|down> [element]', 'swipe across the page (or the element)'],
   ['back', 'the back key'],
   ['home', 'the home key: the app goes to the background'],
@@ -232,7 +232,10 @@ export class DeviceControl {
     return `tapped ${label}`;
   }
 
-  /** Types into the focused text field, or into the named one (tapped first). */
+  /**
+   * Types into the focused text field. A named field is tapped first and its text replaced, as
+   * it is without a screen and in a web page.
+   */
   async type(text: string, field?: string): Promise<string> {
     const window = this.screen?.window;
     if (!window) {
@@ -253,6 +256,7 @@ export class DeviceControl {
       }
       if (!found.field) throw new CommandError(`"${field}" is not a text field`);
       await window.page.mouse.click(found.x!, found.y!);
+      await window.page.keyboard.press('ControlOrMeta+A');
     }
     const focused = await window.page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;

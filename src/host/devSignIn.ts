@@ -23,7 +23,7 @@ const routeByType = new Map<UserInfoType, string>([
 
 export async function signInWithPassword(phone: string, password: string): Promise<SignInResult> {
   if (!/^1\d{10}$/.test(phone)) return { ok: false, message: `"${phone}" is not an 11-digit mobile number` };
-  // A stale access token would be sent instead of the client credentials.
+  // A developer sign-in starts a new session: nothing of the last one is kept.
   await Preferences.remove('access_token');
   await Preferences.remove('refresh_token');
   const token = await new Promise<{ ok: true; body: Record<string, unknown> } | { ok: false; message: string }>((resolve) => {

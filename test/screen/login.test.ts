@@ -37,6 +37,8 @@ describe('login and real-name pages on the screen', { concurrency: false }, () =
     const c = client.control;
     await c.type('138000000019999', 'phone');
     assert.equal(await field('phone').inputValue(), '13800000001', 'the field shows what the page kept');
+    await c.type('13900000009', 'phone');
+    assert.equal(await field('phone').inputValue(), '13900000009', 'a named field gets the new text in place of the old');
     assert.equal(await field('phone').getAttribute('placeholder'), '请输入手机号');
     assert.equal(await field('code').getAttribute('placeholder'), '请输入验证码');
     assert.equal(await client.window.page.locator('[data-name="getCode"]').getAttribute('data-disabled'), null, 'the get-code control looks active');
