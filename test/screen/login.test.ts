@@ -8,7 +8,7 @@ import { LoadingIndicator } from '../../src/ui/loading.ts';
 import type { _LoginPageState } from '../../src/login/loginPage.ts';
 import type { _UserNamePageState } from '../../src/login/userNamePage.ts';
 import { FakeWebViewPort } from '../helpers/fakeWebView.ts';
-import { startTestClient, type TestClient } from './client.ts';
+import { clickAndSettle, startTestClient, type TestClient } from './client.ts';
 
 /** Waits for what the last tap on the top page started. */
 async function settled(client: TestClient): Promise<void> {
@@ -80,6 +80,9 @@ describe('login and real-name pages on the screen', { concurrency: false }, () =
     const [line] = (await c.run(['sms'])).text.split('\n');
     const [phone, code] = line!.split(/\s+/);
     assert.equal(phone, '13800000004');
+    // The panel's SMS outbox shows the same code.
+    await clickAndSettle(client, '[data-panel-action="sms-refresh"]');
+    await client.window.page.locator(`[data-panel="sms-outbox"] [data-sms-code="${code}"]`).waitFor({ timeout: 5000 });
     await c.type(code!, 'code');
     await c.tap('登录/注册');
     await settled(client);
