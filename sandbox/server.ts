@@ -179,7 +179,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   app.addHook('preHandler', async (request) => {
     const path = request.url.split('?')[0];
     if (path.startsWith('/sandbox/')) return;
-    const body = Buffer.isBuffer(request.body) ? { bytes: request.body.length } : request.body;
+    const body = Buffer.isBuffer(request.body) ? { bytes: request.body.length } : redactBody(request.body);
     records.push({
       method: request.method,
       path,
@@ -287,13 +287,22 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
 }
 
-/** Fields whose values are secrets; the record keeps only that they were sent. */
-const secretFields = new Set(['password', 'refresh_token']);
+/**
+ * Fields whose values are secrets (passwords, tokens, SMS and one-time codes, WeChat
+ * authorisation codes); the record keeps only that they were sent.
+ */
+const secretFields = new Set(['password', 'refresh_token', 'access_token', 'code', 'mobileCode', 'socialCode']);
 
 function redact(query: Record<string, unknown> | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(query ?? {})) out[name] = secretFields.has(name) ? '[redacted]' : value;
   return out;
+}
+
+/** A JSON body as the record keeps it: the values of secret fields of an object redacted. */
+function redactBody(body: unknown): unknown {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return body;
+  return redact(body as Record<string, unknown>);
 }
 
 function describeError(error: FastifyError | ApiError | Error): { status: number; code: string; message: string } {

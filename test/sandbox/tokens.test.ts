@@ -204,3 +204,55 @@ describe('SMS code login', () => {
     assert.equal(mismatch.status, 400);
   });
 });
+
+describe('what the request records keep', () => {
+  const sandbox = useSandbox();
+
+  test('codes and tokens sent in the query or a JSON body are recorded as "[redacted]"', async () => {
+    const operator = demoUser('operator');
+    const login = await passwordLogin(sandbox(), operator.mobile, operator.password!);
+    await call(sandbox(), 'POST', `/identity/send_sms_code/register_sms/${operator.mobile}`, { auth: basicHeader(), query: { type: 'register_sms', mobile: operator.mobile } });
+    const smsCode = sandbox().control.lastSmsCode(operator.mobile, 'register_sms')!;
+    const bindPhone = '13600000009';
+    await call(sandbox(), 'POST', `/identity/send_sms_code/register_binding/${bindPhone}`, { auth: basicHeader() });
+    const bindCode = sandbox().control.lastSmsCode(bindPhone, 'register_binding')!;
+    const wechatCode = sandbox().control.wechatCode('sandbox-record-check-01');
+    const rows: Array<{ what: string; secret: string; send: () => Promise<unknown>; field: (r: { query: Record<string, unknown>; body: unknown }) => unknown }> = [
+      {
+        what: 'an SMS code in the query',
+        secret: smsCode,
+        send: () => call(sandbox(), 'POST', '/connect/oauth/register_sms/token', { auth: basicHeader(), query: { scope: 'read', grant_type: 'social_code', code: `${operator.mobile}:${smsCode}` } }),
+        field: (r) => r.query['code'],
+      },
+      {
+        what: 'a refresh token in the query',
+        secret: login.body.refresh_token as string,
+        send: () => call(sandbox(), 'POST', '/connect/oauth/token', { auth: basicHeader(), query: { grant_type: 'refresh_token', refresh_token: login.body.refresh_token } }),
+        field: (r) => r.query['refresh_token'],
+      },
+      {
+        what: 'a WeChat code in the query',
+        secret: wechatCode,
+        send: () => call(sandbox(), 'POST', '/connect/oauth/wechat/token', { auth: basicHeader(), query: { grant_type: 'social_code', code: wechatCode, scope: 'read' } }),
+        field: (r) => r.query['code'],
+      },
+      {
+        what: 'the binding’s SMS and WeChat codes in a JSON body',
+        secret: bindCode,
+        send: () =>
+          call(sandbox(), 'POST', '/identity/user_bind_register', {
+            json: { mobile: bindPhone, mobileCode: bindCode, socialType: 'wechat', socialCode: wechatCode, clientId: settings.deployment.clientId },
+          }),
+        field: (r) => [(r.body as Record<string, unknown>)['mobileCode'], (r.body as Record<string, unknown>)['socialCode']].join(),
+      },
+    ];
+    for (const row of rows) {
+      sandbox().control.clearRequests();
+      await row.send();
+      const records = sandbox().control.requests();
+      assert.equal(records.length, 1, row.what);
+      assert.match(String(row.field(records[0]!)), /^\[redacted\](,\[redacted\])?$/, row.what);
+      assert.ok(!JSON.stringify(records).includes(row.secret), row.what);
+    }
+  });
+});
