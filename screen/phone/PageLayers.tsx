@@ -1,6 +1,6 @@
 import { useMemo, type ComponentType } from 'react';
 import views from 'virtual:views';
-import type { Scene } from '../protocol.ts';
+import type { Scene, SystemChromeState } from '../protocol.ts';
 import { sendInput } from '../client.ts';
 import { PageContext, type PageInput, type ViewProps } from '../components/page.tsx';
 import FallbackView from '../components/FallbackView.tsx';
@@ -15,11 +15,13 @@ export function viewFor(type: string): ComponentType<ViewProps> {
   return (found as ComponentType<ViewProps> | undefined) ?? FallbackView;
 }
 
-function WebViewFrame({ entry }: { entry: Entry }) {
+/** Where a slot without a frame of its own sits: below the status bar while it is shown, the whole screen while it is hidden. */
+function WebViewFrame({ entry, chrome }: { entry: Entry; chrome: SystemChromeState }) {
   const u = useUnits();
   const slot = webViewSlotOf(entry.view);
   if (!slot) return null;
-  const frame = slot.frame ?? { left: 0, top: u.top, width: u.width, height: u.height - u.top };
+  const top = chrome.overlays.includes('top') ? u.top : 0;
+  const frame = slot.frame ?? { left: 0, top, width: u.width, height: u.height - top };
   return (
     <iframe
       key={slot.id}
@@ -34,7 +36,7 @@ function WebViewFrame({ entry }: { entry: Entry }) {
   );
 }
 
-function Layer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
+function Layer({ entry, hidden, chrome }: { entry: Entry; hidden: boolean; chrome: SystemChromeState }) {
   const input = useMemo<PageInput>(
     () => ({ entryId: entry.id, send: (name, payload) => void sendInput({ kind: 'event', name, payload, entryId: entry.id }) }),
     [entry.id],
@@ -51,7 +53,7 @@ function Layer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
     >
       <PageContext.Provider value={input}>
         <View view={entry.view} entry={{ id: entry.id, name: entry.name, dialog: entry.dialog }} />
-        <WebViewFrame entry={entry} />
+        <WebViewFrame entry={entry} chrome={chrome} />
       </PageContext.Provider>
     </div>
   );
@@ -61,7 +63,7 @@ function Layer({ entry, hidden }: { entry: Entry; hidden: boolean }) {
  * Every entry of the navigator's stack, bottom first. Pages covered by a later page stay in
  * place, hidden, so that what they hold (a WebView's document above all) lives on beneath.
  */
-export default function PageLayers({ stack, hidden }: { stack: Scene['stack']; hidden: boolean }) {
+export default function PageLayers({ stack, hidden, chrome }: { stack: Scene['stack']; hidden: boolean; chrome: SystemChromeState }) {
   let topPage = 0;
   stack.forEach((e, i) => {
     if (!e.dialog) topPage = i;
@@ -69,7 +71,7 @@ export default function PageLayers({ stack, hidden }: { stack: Scene['stack']; h
   return (
     <>
       {stack.map((entry, i) => (
-        <Layer key={entry.id} entry={entry} hidden={hidden || i < topPage} />
+        <Layer key={entry.id} entry={entry} hidden={hidden || i < topPage} chrome={chrome} />
       ))}
     </>
   );

@@ -62,7 +62,7 @@ export default function Phone({ state }: { state: PhoneState }) {
             className="phone"
             style={{ width, height }}
           >
-            <PageLayers stack={scene.stack} hidden={!foreground} />
+            <PageLayers stack={scene.stack} hidden={!foreground} chrome={chrome} />
             {foreground ? (
               <>
                 <StatusBar chrome={chrome} height={scene.screen.top} connectivity={state.connectivity} keptOn={state.keptOn} />

@@ -12,8 +12,9 @@ import type { JsonObject } from './json.ts';
  * - `url` is the address the iframe loads when the slot first appears and whenever `url`
  *   changes; navigation inside the view does not change it.
  * - `frame` is where the view sits, in logical pixels of the screen (what the screen-metric
- *   values give). Without it the view fills the screen below the status bar: top = the
- *   status-bar height, the whole width, down to the bottom edge.
+ *   values give). Without it the view fills the screen below the status bar while the
+ *   system bars show it (top = the status-bar height, the whole width, down to the bottom
+ *   edge), and the whole screen while the status bar is hidden.
  *
  * A new screen that attaches to the running app draws the slot afresh and so loads `url`
  * again; the adapter hears of each new screen from the host and restores its page there.

@@ -434,6 +434,13 @@ describe('the shell handlers called from the web page', { concurrency: false }, 
     });
 
     const page = () => window.page;
+    /** Where the web container's WebView sits on the phone. */
+    const viewBox = async () => {
+      await window.drawn();
+      const phone = (await page().locator('[data-phone]').boundingBox())!;
+      const b = (await page().locator(`iframe[data-webview-id="${view.id}"]`).boundingBox())!;
+      return [b.x - phone.x, b.y - phone.y, b.width, b.height];
+    };
     const drawn = async (selector: string) => {
       await window.drawn();
       return page().locator(selector).count();
@@ -444,10 +451,12 @@ describe('the shell handlers called from the web page', { concurrency: false }, 
       await until(async () => (await drawn('[data-phone] [data-statusbar]')) === 0 && (await drawn('.phone-kept-on')) === 1, 'bars hidden, kept on');
       assert.equal(await drawn('[data-navbar]'), 0);
       assert.match((await page().locator('[data-system-ui]').textContent()) ?? '', /status bar hidden · navigation bar hidden.*screen kept on/);
+      assert.deepEqual(await viewBox(), [0, 0, 390, 844], 'the WebView covers the whole screen');
 
       await call(view, 'setHideSystemUIStatus', { status: false });
       await until(async () => (await drawn('[data-navbar]')) === 1 && (await drawn('.phone-kept-on')) === 0, 'bars shown, not kept on');
       assert.equal(await drawn('[data-phone] [data-statusbar]'), 1);
+      assert.deepEqual(await viewBox(), [0, 44, 390, 800], 'the WebView starts below the status bar');
       assert.equal(await page().locator('[data-navbar]').evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
 
       await call(view, 'setDeviceOrientationRightOrUp', { status: 'right' });

@@ -41,6 +41,28 @@ describe('the WebView slot', { concurrency: false }, () => {
     await popToSplash(client);
   });
 
+  test('covers the whole screen while the status bar is hidden, and only below it while it shows', async () => {
+    await pushTestPage(client, webViewPage({ id: 'full', url: address }), '/WebViewPage');
+    const page = client.window.page;
+    const chrome = client.device.systemChrome;
+    const rows: Array<{ mode: 'manual' | 'immersiveSticky' | 'edgeToEdge'; overlays?: Array<'top' | 'bottom'>; box: number[] }> = [
+      { mode: 'manual', overlays: [], box: [0, 0, 390, 844] },
+      { mode: 'manual', overlays: ['bottom'], box: [0, 0, 390, 844] },
+      { mode: 'immersiveSticky', box: [0, 0, 390, 844] },
+      { mode: 'manual', overlays: ['top'], box: [0, 44, 390, 800] },
+      { mode: 'edgeToEdge', box: [0, 44, 390, 800] },
+      { mode: 'manual', overlays: ['top', 'bottom'], box: [0, 44, 390, 800] },
+    ];
+    for (const row of rows) {
+      await chrome.setEnabledSystemUIMode(row.mode, row.overlays);
+      await client.window.drawn();
+      const phone = (await page.locator('[data-phone]').boundingBox())!;
+      const b = (await page.locator('iframe[data-webview-id="full"]').boundingBox())!;
+      assert.deepEqual([b.x - phone.x, b.y - phone.y, b.width, b.height], row.box, `${row.mode} ${JSON.stringify(row.overlays ?? [])}`);
+    }
+    await popToSplash(client);
+  });
+
   test('sits where the view says; a page covered by another keeps its document', async () => {
     await pushTestPage(client, webViewPage({ id: 'framed', url: address, frame: { left: 20, top: 100, width: 350, height: 300 } }), '/Framed');
     const page = client.window.page;
