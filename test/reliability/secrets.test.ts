@@ -22,6 +22,7 @@ import { defaultSettings, mergeSettings, type Settings } from '../../src/common/
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
+import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
@@ -289,6 +290,19 @@ const flows: Flow[] = [
     },
   },
   {
+    name: 'password sign-in on the login page: the operator’s web container',
+    async run(r) {
+      assert.equal(UiRuntime.navigator.top?.name, '/Login');
+      const next = nextContainer(r, opPage);
+      await tap('switchMode');
+      await tap('phone', users.operator);
+      await tap('password', demoPassword);
+      await tap('agree');
+      await tap('login');
+      await next();
+    },
+  },
+  {
     name: 'developer sign-in: the operator’s web container with the demo front-end',
     async run(r) {
       const view = await signIn(r, users.operator, opPage);
@@ -318,6 +332,9 @@ const flows: Flow[] = [
         if (argument === undefined) await call(view, name);
         else await call(view, name, argument);
       }
+      // The dialler and the browser sheets are closed as a person closes them, with the back key.
+      await until(() => SystemSheets.views().length === 2, 'the dialler and the browser');
+      while (SystemSheets.views().length > 0) await UiRuntime.input({ kind: 'back' });
     },
   },
   {
@@ -410,6 +427,24 @@ const flows: Flow[] = [
       assert.equal(Preferences.getString('access_token'), '');
       await r.device.home();
       await r.device.reopen();
+    },
+  },
+  {
+    name: 'SMS sign-in on the login page with the code from the sandbox’s outbox; a new user gives a real name',
+    async run(r) {
+      const phone = '13712340001';
+      assert.equal(UiRuntime.navigator.top?.name, '/Login');
+      await tap('phone', phone);
+      await tap('getCode');
+      await until(() => r.sandbox.control.lastSmsCode(phone) !== undefined, 'the SMS code');
+      await tap('code', r.sandbox.control.lastSmsCode(phone)!);
+      await tap('agree');
+      await tap('login');
+      await until(() => UiRuntime.navigator.top?.name === '/UserInfo', 'the real-name page');
+      const next = nextContainer(r, clientPage);
+      await tap('name', '测试用户');
+      await tap('submit');
+      await next();
     },
   },
 ];
@@ -521,7 +556,8 @@ describe('no secret in the clear', { concurrency: false }, () => {
   test('the scan reached the secrets: the preference file holds the session the app kept, the foreign documents got null for the token', () => {
     const held = scanEverything().filter((f) => f.place === 'preference file').map((f) => f.kind);
     assert.ok(held.includes('refresh token'), 'the refresh token kept after sign-out is found where it is stored');
-    assert.ok(secrets.size > 3, 'tokens were handed out during the run');
+    const kinds = new Set([...secrets.values()].map((secret) => secret.kind));
+    assert.deepEqual([...kinds].sort(), ['SMS code', 'access token', 'client secret', 'password', 'refresh token'], 'every kind of secret was in play');
     const tokenAnswers = foreign.deliveries.filter((d) => d.name === 'getToken');
     assert.deepEqual(tokenAnswers.map((d) => [d.where, d.value]), [['frame', null], ['top', null]]);
   });
