@@ -83,7 +83,9 @@ function shows(text: string, secret: Secret): boolean {
 function scanText(place: Place, where: string, text: string, secrets: Iterable<Secret>): Finding[] {
   const found: Finding[] = [];
   for (const secret of secrets) {
-    if (shows(text, secret)) found.push({ place, where, kind: secret.kind, secret: `${secret.value.slice(0, 6)}…` });
+    // The report names the place without repeating the secret.
+    const masked = formsOf(secret).reduce((w, form) => w.split(form).join('***'), where);
+    if (shows(text, secret)) found.push({ place, where: masked, kind: secret.kind, secret: `${secret.value.slice(0, 6)}…` });
   }
   return found;
 }
