@@ -47,6 +47,20 @@ export function createTestDevice(overrides: SettingsOverrides = {}, options: Par
   };
 }
 
+/**
+ * Waits for the built-in package install that each splash on the stack started: it writes
+ * into the data folder (on worker threads too), so a test waits for it before removing the folder.
+ */
+export async function splashInstallsDone(): Promise<void> {
+  let entries: ReadonlyArray<{ name: string; state: unknown }>;
+  try {
+    entries = UiRuntime.navigator.entries;
+  } catch {
+    return;
+  }
+  await Promise.all(entries.filter((e) => e.name === '/SplashScreen').map((e) => (e.state as { installing?: Promise<void> }).installing));
+}
+
 /** Resolves after pending promise callbacks and one macrotask turn. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

@@ -18,7 +18,7 @@ import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import type { GuidePageView } from '../../src/main/guidePage.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { FakeWebViewPort, ManualClock } from '../helpers/fakeWebView.ts';
-import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
+import { createTestDevice, settle, splashInstallsDone, type TestDevice } from '../helpers/device.ts';
 
 const names = () => UiRuntime.navigator.names;
 const top = () => UiRuntime.navigator.top!;
@@ -61,6 +61,7 @@ async function decide(s: Started): Promise<void> {
 }
 
 async function stop(s: Started): Promise<void> {
+  await splashInstallsDone();
   UiRuntime.shutdown();
   await Global.localhostServer.close();
   await Preferences.close();

@@ -7,7 +7,7 @@ import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { port, installPlatform, type Platform } from '../../src/platform/registry.ts';
-import { createTestDevice, type TestDevice } from '../helpers/device.ts';
+import { createTestDevice, splashInstallsDone, type TestDevice } from '../helpers/device.ts';
 
 /** Wraps the named facilities so that every call is recorded, in order, beside the log lines. */
 function recordCalls(order: string[], names: Array<keyof Platform>): void {
@@ -54,6 +54,7 @@ function listening(portNumber: number): Promise<boolean> {
 describe('start-up', { concurrency: false }, () => {
   let t: TestDevice;
   afterEach(async () => {
+    await splashInstallsDone();
     await Global.localhostServer.close();
     await Preferences.close();
     t.cleanup();
