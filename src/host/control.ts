@@ -56,6 +56,8 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['signin <phone> [password]', 'developer sign-in: log in and open the page the profile leads to'],
   ...permissionCommandHelp,
   ['sms [count]', "the last SMS codes in the sandbox's outbox (phone, code, time), newest first"],
+  ['camera [scene | file <path> | qr <text>] [--front]', 'what the camera sees (no argument: the cameras open now)'],
+  ['pinch <factor> [element]', 'a two-finger pinch on the camera preview (or the element): 2.5 spreads the fingers to 2.5 times their distance'],
   ['screen', 'open the screen (when it was closed)'],
   ['help', 'this list'],
 ];
@@ -185,6 +187,12 @@ export class DeviceControl {
         }
         if (command !== 'list') await this.panel('permissions', command.action, command.args);
         return { text: permissionList(this.device) };
+      case 'camera':
+        return await this.camera(rest);
+      case 'pinch': {
+        const factor = Number(rest[0]);
+        if (rest.length < 1 || !Number.isFinite(factor) || factor <= 0 || factor > 20) throw new CommandError('pinch needs a factor between 0 and 20: pinch <factor> [element]');
+        return { text: await this.pinch(factor, rest.length > 1 ? rest.slice(1).join(' ') : 'cameraPreview') };
       }
       case 'sms': {
         const count = rest[0] === undefined ? 5 : Number(rest[0]);
@@ -337,6 +345,73 @@ export class DeviceControl {
   log(count?: number): string[] {
     const lines = this.device.log.lines;
     return count === undefined ? [...lines] : lines.slice(Math.max(0, lines.length - count));
+  }
+
+  /** `camera …`: points a lens at a source, or lists the open cameras. */
+  async camera(words: readonly string[]): Promise<CommandOutput> {
+    const front = words.includes('--front');
+    const rest = words.filter((w) => w !== '--front');
+    const lens = front ? 'front' : 'back';
+    const [kind, ...value] = rest;
+    if (kind === undefined) {
+      const state = this.device.camera.state() as unknown as Json;
+      return { text: JSON.stringify(state, null, 2), data: state };
+    }
+    if (kind === 'scene') return { text: String(await this.panel('camera', 'scene', { lens })) };
+    if (kind === 'file') {
+      if (value.length === 0) throw new CommandError('camera file needs a path: camera file <path> [--front]');
+      return { text: String(await this.panel('camera', 'file', { lens, path: value.join(' ') })) };
+    }
+    if (kind === 'qr') {
+      if (value.length === 0) throw new CommandError('camera qr needs a text: camera qr <text> [--front]');
+      return { text: String(await this.panel('camera', 'qr', { lens, text: value.join(' ') })) };
+    }
+    throw new CommandError('camera takes scene, file <path> or qr <text>, and --front for the front lens');
+  }
+
+  /**
+   * A two-finger pinch: on the screen, two touch points put down on the element and moved apart
+   * (or together) until their distance is `factor` times what it was; with no screen open, the
+   * same finger and scale events go to the page directly.
+   */
+  async pinch(factor: number, target: string): Promise<string> {
+    const window = this.screen?.window;
+    if (!window) {
+      for (const [name, payload] of [
+        ['pointerDown', null],
+        ['pointerDown', null],
+        ['scaleStart', null],
+        ['scaleUpdate', { scale: factor }],
+        ['scaleEnd', null],
+        ['pointerUp', null],
+        ['pointerUp', null],
+      ] as const) {
+        await this.input({ kind: 'event', name, payload });
+      }
+      return `pinched ${factor}× on "${UiRuntime.isRunning ? UiRuntime.navigator.top?.name : undefined}"`;
+    }
+    this.requireForeground();
+    const box = await this.boxOf(window, target);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const start = Math.min(box.width, box.height) / 20;
+    const end = Math.min(start * factor, Math.min(box.width, box.height) / 2 - 2);
+    const steps = 10;
+    const session = await window.page.context().newCDPSession(window.page);
+    const points = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    const outcomes = await this.withOutcomes(window, async () => {
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(start) });
+      for (let i = 1; i <= steps; i++) {
+        await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(start + ((end - start) * i) / steps) });
+      }
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    });
+    await session.detach().catch(() => undefined);
+    const reached = end / start;
+    return outcomes.length ? `pinched ${reached.toFixed(2)}× on "${target}"` : `pinched on "${target}"; it sends nothing`;
   }
 
   async openScreen(): Promise<string> {

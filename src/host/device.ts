@@ -18,6 +18,7 @@ import { SimAccelerometer, SimClipboard, SimLauncher } from '../platform/sim/sma
 import { NodeKeyValueFile } from '../platform/node/keyValueFile.ts';
 import { NodeHttpServer } from '../platform/node/httpServer.ts';
 import { SimCamera } from '../platform/sim/camera.ts';
+import { SharpImageCodec, SharpImageCompressor } from '../platform/node/image.ts';
 import { SimPush } from '../platform/sim/push.ts';
 import { SimConnectivity } from '../platform/sim/connectivity.ts';
 import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
@@ -48,6 +49,8 @@ export interface DeviceOptions {
   appVersion?: string;
 }
 
+const systemClock = new SystemClock();
+
 export const projectRoot = resolve(import.meta.dirname, '../..');
 
 export class Device {
@@ -64,7 +67,7 @@ export class Device {
   readonly launcher = new SimLauncher();
   readonly accelerometer = new SimAccelerometer();
   readonly wakeLock = new SimWakeLock();
-  readonly camera = new SimCamera();
+  readonly camera: SimCamera;
   readonly push = new SimPush();
   readonly connectivity = new SimConnectivity();
   /** WebViews: in the screen's slots while a screen is open, off screen otherwise. */
@@ -80,6 +83,7 @@ export class Device {
     this.settings = options.settings;
     this.log = new MemoryLog(options.echoLog ?? false);
     this.files = new NodeFiles(options.dataDir);
+    this.camera = new SimCamera({ temporaryDirectory: () => this.files.temporaryDirectory(), now: () => (this.options.clock ?? systemClock).now() });
     this.deepLinks = new SimDeepLinks(options.initialUri);
     this.packageInfo = new SimPackageInfo({
       appName: '塔机安全',
@@ -117,6 +121,8 @@ export class Device {
       keyValueFile: new NodeKeyValueFile(join(this.options.dataDir, 'shared_preferences.json')),
       httpServer: new NodeHttpServer(),
       camera: this.camera,
+      imageCodec: new SharpImageCodec(),
+      imageCompressor: new SharpImageCompressor(),
       push: this.push,
       wechat: this.wechat,
       connectivity: this.connectivity,

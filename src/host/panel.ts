@@ -12,6 +12,7 @@ import type { ConnectivityResult } from '../platform/connectivity.ts';
 import { signInWithPassword } from './devSignIn.ts';
 import { permissionsFacility } from './panelPermissions.ts';
 import { smsOutboxFacility } from './smsOutbox.ts';
+import { cameraFacility } from './cameraPanel.ts';
 
 export interface PanelFacility {
   id: string;
@@ -215,5 +216,6 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     accountFacility(),
     permissionsFacility(device),
     smsOutboxFacility(device.settings),
+    cameraFacility(device),
   ];
 }

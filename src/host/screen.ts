@@ -24,6 +24,7 @@ import { InputError, UiRuntime, type UiInput } from '../ui/app.ts';
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import { projectRoot } from './device.ts';
+import { serveCameraPreview } from './cameraStream.ts';
 import { defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
 import type { InputAnswer, LogChunk, PanelAction, PanelState, PhoneState } from '../../screen/protocol.ts';
 
@@ -287,6 +288,7 @@ export class ScreenHost {
     const path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (path === '/events') return this.attach(req, res);
+      if (path.startsWith('/camera/')) return serveCameraPreview(this.device.camera, path.slice('/camera/'.length), req, res);
       if (path === '/' || path === '/index.html') return this.sendFile(res, join(this.bundleDir, 'index.html'));
       if (path.startsWith('/assets/')) return this.sendFile(res, this.inside(this.assetsDir, path.slice('/assets/'.length)));
       return this.sendFile(res, this.inside(this.bundleDir, path.slice(1)));

@@ -35,8 +35,10 @@ export class ImageError extends Error {
 
 export interface ImageCodecPort {
   /**
-   * Decodes JPEG, PNG, GIF (first frame) or WebP bytes. The pixels are taken as stored: an EXIF
-   * orientation tag is not applied. Rejects with `ImageError` "unreadable".
+   * Decodes JPEG, PNG, GIF (first frame) or WebP bytes, turned upright by their EXIF orientation
+   * tag: width and height are those of the picture as it is meant to be seen. Rejects with
+   * `ImageError` "unreadable" for bytes that are no image, a truncated or damaged file, or an
+   * image larger than the codec's pixel limit.
    */
   decode(bytes: Uint8Array): Promise<DecodedImage>;
   /**

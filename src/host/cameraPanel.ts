@@ -1,0 +1,60 @@
+/**
+ * The simulator panel's camera section: what each lens looks at (the construction-site scene,
+ * an image file, or a QR code of a typed text) and the cameras open now. The device command
+ * line's `camera` command runs the same actions.
+ */
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Json } from '../ui/json.ts';
+import type { Device } from './device.ts';
+import { PanelActionError, type PanelFacility } from './panel.ts';
+import { describeSource, type CameraSource } from '../platform/sim/camera.ts';
+
+function field(args: Json | undefined, key: string): unknown {
+  return args !== null && typeof args === 'object' && !Array.isArray(args) ? args[key] : undefined;
+}
+
+function lensOf(args: Json | undefined): 'back' | 'front' {
+  const lens = field(args, 'lens') ?? 'back';
+  if (lens !== 'back' && lens !== 'front') throw new PanelActionError('"lens" is back or front');
+  return lens;
+}
+
+/** Longest QR text: a version-40 code at medium error correction holds 2331 bytes. */
+const maxQrText = 2000;
+
+export function cameraFacility(device: Device): PanelFacility {
+  const camera = device.camera;
+  const point = (source: CameraSource, args: Json | undefined): string => {
+    const lens = lensOf(args);
+    camera.setSource(source, lens);
+    return `the ${lens} camera sees the ${describeSource(source)}`;
+  };
+  return {
+    id: 'camera',
+    title: 'Camera',
+    order: 50,
+    state: () => camera.state() as unknown as Json,
+    onChange: (listener) => camera.onChange(listener),
+    actions: {
+      scene: (args) => point({ kind: 'scene' }, args),
+      file: (args) => {
+        const given = field(args, 'path');
+        if (typeof given !== 'string' || given.trim() === '') throw new PanelActionError('name an image file: "path"');
+        const path = resolve(given.trim());
+        let isFile = false;
+        try {
+          isFile = statSync(path).isFile();
+        } catch {}
+        if (!isFile) throw new PanelActionError(`no image file at ${path}`);
+        return point({ kind: 'file', path }, args);
+      },
+      qr: (args) => {
+        const text = field(args, 'text');
+        if (typeof text !== 'string' || text === '') throw new PanelActionError('type the text of the QR code: "text"');
+        if (new TextEncoder().encode(text).length > maxQrText) throw new PanelActionError(`a QR code holds at most ${maxQrText} bytes`);
+        return point({ kind: 'qr', text }, args);
+      },
+    },
+  };
+}
