@@ -5,6 +5,8 @@ import { NetworkRequest } from '../network/networkRequest.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
 import { settings } from '../common/settings.ts';
+import { ImageTool } from '../webBridge/imageTool.ts';
+import { PermissionTool } from '../webBridge/permissionTool.ts';
 import {
   BUILT_IN_ASSET_FOLDER,
   H5_VARIANTS,
@@ -342,6 +344,136 @@ export class FileManage {
     await files.remove(path);
     log(path, '：删除成功');
   }
+
+  // ---- task photos
+
+  /**
+   * The task photo directory: "taskImages" under the documents directory, then the task id as
+   * one path component. Absent for a task id that names no directory (empty, ".", "..", or
+   * holding "/" or a NUL character), so nothing is ever written, listed or deleted outside
+   * "taskImages".
+   */
+  static async taskDirectory(taskId: string): Promise<string | undefined> {
+    if (!isTaskId(taskId)) return undefined;
+    return `${await port('files').documentsDirectory()}/${TASK_ROOT}/${taskId}`;
+  }
+
+  /**
+   * Stores a task photo as "<milliseconds>.jpg" in the task's directory (created with its
+   * parents), then copies it to the gallery when the photo permission is given. The bytes are
+   * written beside the store and moved into place, so the directory never holds a half-written
+   * photo; two photos in the same millisecond get distinct names. Failures are logged only.
+   */
+  static async createAndWriteFileDirectory(taskId: string, bytes: Uint8Array): Promise<void> {
+    log('开始写入===========', localDateTime(port('clock').now()));
+    const dir = await FileManage.taskDirectory(taskId);
+    if (dir === undefined) {
+      log('[createAndWriteFileDirectory] 任务编号无效，不写入：', JSON.stringify(taskId));
+      return;
+    }
+    const files = port('files');
+    try {
+      await files.createDirectory(dir);
+      const staging = `${await files.temporaryDirectory()}/taskImage_${port('clock').now()}_${Math.random().toString(36).slice(2)}.part`;
+      await files.writeBytes(staging, bytes);
+      // The capture time names the photo; a name already taken (same millisecond) moves on by one.
+      let stamp = port('clock').now();
+      let target: string;
+      for (;;) {
+        target = `${dir}/${stamp++}.jpg`;
+        if (reservedPhotoPaths.has(target)) continue;
+        reservedPhotoPaths.add(target);
+        if ((await files.stat(target)) === undefined) break;
+        reservedPhotoPaths.delete(target);
+      }
+      try {
+        await files.rename(staging, target);
+      } finally {
+        reservedPhotoPaths.delete(target);
+      }
+    } catch (error) {
+      log('[createAndWriteFileDirectory] 写入失败：', error);
+      return;
+    }
+    log('写入文件成功===========', localDateTime(port('clock').now()));
+    if (await PermissionTool.getPermissionPhoto()) {
+      void ImageTool.saveImage(bytes, `${port('clock').now()}.jpg`).catch((error: unknown) => log('[createAndWriteFileDirectory] 写入相册失败：', error));
+      log('写入相册成功===========', localDateTime(port('clock').now()));
+    }
+  }
+
+  /** The task's photo paths, newest first; empty when the task has no directory. Entries whose name does not begin with a decimal number are left out. */
+  static async getDirectoryFile(taskId: string): Promise<string[]> {
+    const dir = await FileManage.taskDirectory(taskId);
+    if (dir === undefined) {
+      log('[getDirectoryFile] 任务编号无效：', JSON.stringify(taskId));
+      return [];
+    }
+    const files = port('files');
+    const found = await files.stat(dir);
+    if (!found?.isDirectory) {
+      log(dir, '：不存在');
+      return [];
+    }
+    const numbered: Array<[bigint, string]> = [];
+    for (const name of await files.list(dir)) {
+      const num = FileManage.getFileNameNum(name);
+      if (/^\d+$/.test(num)) numbered.push([BigInt(num), `${dir}/${name}`]);
+    }
+    numbered.sort((a, b) => (a[0] === b[0] ? 0 : a[0] > b[0] ? -1 : 1));
+    return numbered.map(([, path]) => path);
+  }
+
+  /** Deletes the task's photo directory with everything in it (gallery copies stay). */
+  static async delDirectory(taskId: string): Promise<void> {
+    const dir = await FileManage.taskDirectory(taskId);
+    if (dir === undefined) {
+      log('[delDirectory] 任务编号无效：', JSON.stringify(taskId));
+      return;
+    }
+    const files = port('files');
+    const found = await files.stat(dir);
+    if (!found?.isDirectory) {
+      log(dir, '：不存在');
+      return;
+    }
+    await files.remove(dir);
+  }
+
+  /** The last "/"-separated part of a path. */
+  static getFileName(path: string): string {
+    const parts = path.split('/');
+    return parts[parts.length - 1]!;
+  }
+
+  /** The part of a file name before its first ".". */
+  static getFileNameNum(name: string): string {
+    return name.split('.')[0]!;
+  }
+
+  /** The path with its last component replaced by `name`; absent for a path of fewer than three "/"-parts. Touches no file. */
+  static renameFileName(path: string, name: string): string | undefined {
+    const parts = path.split('/');
+    if (parts.length < 3) return undefined;
+    return `${parts.slice(1, -1).map((p) => `/${p}`).join('')}/${name}`;
+  }
+}
+
+/** Name of the task photo root under the documents directory. */
+const TASK_ROOT = 'taskImages';
+
+function isTaskId(taskId: unknown): taskId is string {
+  return typeof taskId === 'string' && taskId !== '' && taskId !== '.' && taskId !== '..' && !taskId.includes('/') && !taskId.includes('\0');
+}
+
+/** Photo paths being moved into place now, so two writes in one millisecond take two names. */
+const reservedPhotoPaths = new Set<string>();
+
+/** Local date and time as log lines show it: 2026-12-20 10:04:05.123. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
 function isWithin(path: string, directory: string | undefined): boolean {

@@ -58,3 +58,40 @@ export function cameraFacility(device: Device): PanelFacility {
     },
   };
 }
+
+/** The gallery: its photos, the ones the app saved, and adding an image file to it. */
+export function galleryFacility(device: Device): PanelFacility {
+  const gallery = device.gallery;
+  let photos: Array<{ name: string; size: number }> = [];
+  const refresh = async () => {
+    photos = (await gallery.photos()).map((p) => ({ name: p.name, size: p.size }));
+  };
+  return {
+    id: 'gallery',
+    title: 'Gallery',
+    order: 55,
+    state: () => ({ count: photos.length, newest: photos.slice(0, 6), savedByApp: gallery.saved.slice(-5) }),
+    onChange: (listener) =>
+      gallery.onChange(() => {
+        void refresh().then(listener);
+      }),
+    actions: {
+      list: async () => {
+        await refresh();
+        return photos.map((p) => p.name).join('\n') || 'the gallery is empty';
+      },
+      add: async (args) => {
+        const given = field(args, 'path');
+        if (typeof given !== 'string' || given.trim() === '') throw new PanelActionError('name an image file: "path"');
+        const path = resolve(given.trim());
+        try {
+          const stored = await gallery.addFile(path);
+          await refresh();
+          return `added ${stored}`;
+        } catch (error) {
+          throw new PanelActionError(`could not add ${path}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
+    },
+  };
+}

@@ -57,6 +57,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ...permissionCommandHelp,
   ['sms [count]', "the last SMS codes in the sandbox's outbox (phone, code, time), newest first"],
   ['camera [scene | file <path> | qr <text>] [--front]', 'what the camera sees (no argument: the cameras open now)'],
+  ['gallery [add <path>]', "the gallery's photos, or add an image file to it"],
   ['pinch <factor> [element]', 'a two-finger pinch on the camera preview (or the element): 2.5 spreads the fingers to 2.5 times their distance'],
   ['screen', 'open the screen (when it was closed)'],
   ['help', 'this list'],
@@ -189,6 +190,10 @@ export class DeviceControl {
         return { text: permissionList(this.device) };
       case 'camera':
         return await this.camera(rest);
+      case 'gallery':
+        if (rest.length === 0) return { text: String(await this.panel('gallery', 'list')) };
+        if (rest[0] !== 'add' || rest.length < 2) throw new CommandError('gallery takes add <path>: gallery [add <path>]');
+        return { text: String(await this.panel('gallery', 'add', { path: rest.slice(1).join(' ') })) };
       case 'pinch': {
         const factor = Number(rest[0]);
         if (rest.length < 1 || !Number.isFinite(factor) || factor <= 0 || factor > 20) throw new CommandError('pinch needs a factor between 0 and 20: pinch <factor> [element]');

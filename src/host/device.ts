@@ -19,6 +19,8 @@ import { NodeKeyValueFile } from '../platform/node/keyValueFile.ts';
 import { NodeHttpServer } from '../platform/node/httpServer.ts';
 import { SimCamera } from '../platform/sim/camera.ts';
 import { SharpImageCodec, SharpImageCompressor } from '../platform/node/image.ts';
+import { SimGallery } from '../platform/sim/gallery.ts';
+import { SystemSheets } from '../ui/systemSheets.ts';
 import { SimPush } from '../platform/sim/push.ts';
 import { SimConnectivity } from '../platform/sim/connectivity.ts';
 import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
@@ -68,6 +70,8 @@ export class Device {
   readonly accelerometer = new SimAccelerometer();
   readonly wakeLock = new SimWakeLock();
   readonly camera: SimCamera;
+  /** The gallery folder, the gallery saver and the system image picker. */
+  readonly gallery: SimGallery;
   readonly push = new SimPush();
   readonly connectivity = new SimConnectivity();
   /** WebViews: in the screen's slots while a screen is open, off screen otherwise. */
@@ -85,6 +89,12 @@ export class Device {
     this.files = new NodeFiles(options.dataDir);
     this.camera = new SimCamera({ temporaryDirectory: () => this.files.temporaryDirectory(), now: () => (this.options.clock ?? systemClock).now() });
     this.deepLinks = new SimDeepLinks(options.initialUri);
+    this.gallery = new SimGallery({
+      directory: () => this.files.galleryDirectory(),
+      temporaryDirectory: () => this.files.temporaryDirectory(),
+      sheets: SystemSheets,
+      camera: this.camera,
+    });
     this.packageInfo = new SimPackageInfo({
       appName: '塔机安全',
       packageName: 'com.qx.crane.client',
@@ -123,6 +133,8 @@ export class Device {
       camera: this.camera,
       imageCodec: new SharpImageCodec(),
       imageCompressor: new SharpImageCompressor(),
+      gallery: this.gallery,
+      imagePicker: this.gallery,
       push: this.push,
       wechat: this.wechat,
       connectivity: this.connectivity,

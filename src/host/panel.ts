@@ -12,7 +12,7 @@ import type { ConnectivityResult } from '../platform/connectivity.ts';
 import { signInWithPassword } from './devSignIn.ts';
 import { permissionsFacility } from './panelPermissions.ts';
 import { smsOutboxFacility } from './smsOutbox.ts';
-import { cameraFacility } from './cameraPanel.ts';
+import { cameraFacility, galleryFacility } from './cameraPanel.ts';
 
 export interface PanelFacility {
   id: string;
@@ -217,5 +217,6 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     permissionsFacility(device),
     smsOutboxFacility(device.settings),
     cameraFacility(device),
+    galleryFacility(device),
   ];
 }

@@ -241,7 +241,8 @@ export class NetworkRequest {
 
   /**
    * PUT of the bytes to an absolute address (an object-storage upload address), through a
-   * client of its own with no headers and no timeouts, closed afterwards. Success (status 200
+   * client of its own with no headers and the deployment's timeouts (a timeout answers 1004
+   * "连接超时"), closed afterwards. Success (status 200
    * only) passes the response's reason phrase.
    */
   static async uploadImage(
@@ -413,11 +414,13 @@ async function putBytes(url: string, bytes: Uint8Array): Promise<Outcome<string>
   }
   let uploader: HttpClient | undefined;
   try {
-    uploader = port('httpClient').createClient({ acceptStatus: () => true, redirects: NO_REDIRECTS });
+    // The deployment's timeouts: a stalled object store ends the upload with "连接超时".
+    uploader = port('httpClient').createClient({ acceptStatus: () => true, redirects: NO_REDIRECTS, timeouts: { ...settings().deployment.timeouts } });
     const response = await uploader.request({ method: Method.PUT.value, url, body: { kind: 'bytes', bytes } });
     if (response.status !== 200) return failed(NetworkErrorCode.unknown, NetworkErrorMessage.noData);
     return { ok: true, data: response.statusText };
-  } catch {
+  } catch (failure) {
+    if (failure instanceof HttpClientError && failure.code.endsWith('Timeout')) return failed(NetworkErrorCode.timeout, NetworkErrorMessage.timeout);
     return failed(NetworkErrorCode.unknown, NetworkErrorMessage.transfer);
   } finally {
     await uploader?.close().catch(() => undefined);

@@ -289,6 +289,7 @@ describe('transport failures', () => {
     ['requestGetData', '/stall-body', fail(1004, '连接超时')],
     ['uploadImageFile', '/stall-body', fail(1004, '连接超时')],
     ['uploadImage', '/drop', fail(9999, '网络错误')],
+    ['uploadImage', '/stall-headers', fail(1004, '连接超时')],
     ['uploadImage', '/status/201', fail(9999, '未知错误，请求数据失败')],
     ['uploadImage', '/status/500', fail(9999, '未知错误，请求数据失败')],
   ];
@@ -469,7 +470,7 @@ describe('with a misbehaving client', () => {
     });
     assert.equal(clients.created.length, 2);
     assert.equal(clients.closed, 2);
-    assert.deepEqual(clients.created[0]!.timeouts, undefined, 'no timeouts');
+    assert.deepEqual(clients.created[0]!.timeouts, { connectMs: 20_000, receiveMs: 30_000, sendMs: 30_000 }, "the deployment's timeouts");
   });
 
   test('an exception thrown by a callback rejects the operation and is not reported as an error', async () => {

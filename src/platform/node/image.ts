@@ -13,7 +13,7 @@ import type { CompressOptions, ImageCompressorPort } from '../imageCompressor.ts
 /** Largest image (width × height) decoded: 64 megapixels, well above a phone camera's 12. */
 export const maxInputPixels = 64_000_000;
 
-const inputOptions = { limitInputPixels: maxInputPixels, failOn: 'error' } as const;
+const inputOptions = { limitInputPixels: maxInputPixels, failOn: 'warning' } as const;
 
 /** Raw upright pixels behind a `DecodedImage`. */
 class RawImage implements DecodedImage {
