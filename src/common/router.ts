@@ -7,6 +7,10 @@ import { ComponentAndLoginPage, ComponentPage, FileTestPage } from '../main/deve
 import { NotAvailablePage } from '../main/notAvailablePage.ts';
 import { LoginPage } from '../login/loginPage.ts';
 import { UserNamePage } from '../login/userNamePage.ts';
+import { TakePicturePage } from '../webBridge/takePicturePage.ts';
+import { ImagePickerPage } from '../webBridge/imagePickerPage.ts';
+import { PictureViewerPage } from '../webBridge/pictureViewerPage.ts';
+import { TaskInfoPage } from '../webBridge/taskInfoPage.ts';
 
 /**
  * The named routes. Names are matched exactly. Each entry builds a new page; pages that need
@@ -27,10 +31,10 @@ export const routes: RouteTable = {
   '/ComponentAndLoginPage': () => new ComponentAndLoginPage(),
   '/testFace': () => new NotAvailablePage('人脸测试'),
   '/FaceManagePage': () => new NotAvailablePage('人脸采集'),
-  '/TakePicturePage': () => new NotAvailablePage('拍照'),
-  '/TaskInfoPage': () => new NotAvailablePage('检查项'),
-  '/ImagePickerPage': () => new NotAvailablePage('选择照片'),
-  '/PictureViewerPage': () => new NotAvailablePage('查看照片'),
+  '/TakePicturePage': () => new TakePicturePage(),
+  '/TaskInfoPage': () => new TaskInfoPage(),
+  '/ImagePickerPage': () => new ImagePickerPage(),
+  '/PictureViewerPage': () => new PictureViewerPage(),
   '/BaseFacePage': () => new NotAvailablePage('人脸采集'),
   '/FaceImageManagePage': () => new NotAvailablePage('人脸采集'),
 };

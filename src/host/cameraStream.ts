@@ -3,6 +3,8 @@
  * which the screen's camera views show in an <img>. A stream ends when its camera is released.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, isAbsolute, join, sep } from 'node:path';
 import type { SimCamera } from '../platform/sim/camera.ts';
 
 const boundary = 'qxpreviewframe';
@@ -46,3 +48,21 @@ export function serveCameraPreview(camera: SimCamera, id: string, req: IncomingM
   };
   void next();
 }
+
+/**
+ * A picture file of the app's storage for the screen (thumbnails, the viewer): only image
+ * files inside the device's documents, temporary and gallery directories are served.
+ */
+export async function serveDeviceFile(dataDir: string, path: string, res: ServerResponse): Promise<void> {
+  const deny = (status: number, text: string) => void res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
+  const type = imageTypes[extname(path).toLowerCase()];
+  if (!type || !isAbsolute(path)) return deny(404, 'no such picture');
+  const real = await realpath(path).catch(() => undefined);
+  const roots = await Promise.all(['documents', 'tmp', 'gallery'].map((d) => realpath(join(dataDir, d)).catch(() => undefined)));
+  if (!real || !roots.some((root) => root !== undefined && real.startsWith(root + sep))) return deny(404, 'no such picture');
+  const bytes = await readFile(real).catch(() => undefined);
+  if (!bytes) return deny(404, 'no such picture');
+  res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(bytes);
+}
+
+const imageTypes: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };

@@ -24,7 +24,7 @@ import { InputError, UiRuntime, type UiInput } from '../ui/app.ts';
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import { projectRoot } from './device.ts';
-import { serveCameraPreview } from './cameraStream.ts';
+import { serveCameraPreview, serveDeviceFile } from './cameraStream.ts';
 import { defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
 import type { InputAnswer, LogChunk, PanelAction, PanelState, PhoneState } from '../../screen/protocol.ts';
 
@@ -289,6 +289,7 @@ export class ScreenHost {
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (path === '/events') return this.attach(req, res);
       if (path.startsWith('/camera/')) return serveCameraPreview(this.device.camera, path.slice('/camera/'.length), req, res);
+      if (path === '/device-file') return serveDeviceFile(this.device.options.dataDir, new URL(req.url ?? '/', this.origin).searchParams.get('path') ?? '', res);
       if (path === '/' || path === '/index.html') return this.sendFile(res, join(this.bundleDir, 'index.html'));
       if (path.startsWith('/assets/')) return this.sendFile(res, this.inside(this.assetsDir, path.slice('/assets/'.length)));
       return this.sendFile(res, this.inside(this.bundleDir, path.slice(1)));

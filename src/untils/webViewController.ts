@@ -22,6 +22,7 @@ import { Preferences } from './preferences.ts';
 import { log } from './log.ts';
 import { updateH5Info } from './updateH5Info.ts';
 import { ShellHandlers } from './shellHandlers.ts';
+import { PhotoHandlers } from '../webBridge/photoHandlers.ts';
 
 /** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
 export type BridgeOperation = (args: unknown[]) => unknown;
@@ -90,6 +91,14 @@ function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
   map.set('setDeviceOrientationRightOrUp', (args) => ShellHandlers.setDeviceOrientationRightOrUp(args));
   map.set('copyToClipboard', (args) => ShellHandlers.copyToClipboard(args));
   map.set('callPhone', (args) => ShellHandlers.callPhone(args));
+  map.set('takeCameraPictureToCacheAndPhoto', (args) => PhotoHandlers.takeCameraPictureToCacheAndPhoto(args));
+  map.set('delCameraPictureToCacheAndPhoto', (args) => PhotoHandlers.delCameraPictureToCacheAndPhoto(args));
+  map.set('saveImage', (args) => PhotoHandlers.saveImage(args));
+  map.set('saveUrlImage', (args) => PhotoHandlers.saveUrlImage(args));
+  map.set('uploadImage', (args) => PhotoHandlers.uploadImage(args));
+  map.set('uploadPhotoImage', (args) => PhotoHandlers.uploadPhotoImage(args));
+  map.set('uploadCameraImage', (args) => PhotoHandlers.uploadCameraImage(args));
+  map.set('takePictureAppCache', (args) => PhotoHandlers.takePictureAppCache(args));
   return map;
 }
 
