@@ -25,8 +25,19 @@ export default function TakePicturePage({ view }: ViewProps<TakePictureView>) {
   const pinch = useRef<{ startDistance: number } | null>(null);
   const wheel = useRef<{ scale: number; timer: number } | null>(null);
   const chain = useRef<Promise<unknown>>(Promise.resolve());
+  const pending = useRef(0);
+  const previewBox = useRef<HTMLDivElement | null>(null);
+  // Gesture inputs go one after another; the preview says how many are still on their way.
+  const mark = () => previewBox.current?.setAttribute('data-pending-inputs', String(pending.current));
   const send = (name: string, payload?: Json) => {
-    chain.current = chain.current.then(() => sendInput({ kind: 'event', name, payload, entryId }));
+    pending.current++;
+    mark();
+    chain.current = chain.current
+      .then(() => sendInput({ kind: 'event', name, payload, entryId }))
+      .finally(() => {
+        pending.current--;
+        mark();
+      });
   };
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
@@ -49,7 +60,9 @@ export default function TakePicturePage({ view }: ViewProps<TakePictureView>) {
     <div className="fill" style={{ background: '#000' }} data-zoom={view.zoom.toFixed(2)}>
       <div style={{ position: 'absolute', left: 0, top: (u.height - frameHeight) / 2, width: u.width, height: frameHeight, overflow: 'hidden' }}>
         <div
+          ref={previewBox}
           data-name="cameraPreview"
+          data-pending-inputs="0"
           style={{ position: 'absolute', left: 0, top: (frameHeight - previewHeight) / 2, width: u.width, height: previewHeight, touchAction: 'none' }}
           onPointerDown={(e) => {
             (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);

@@ -413,6 +413,17 @@ export class DeviceControl {
         await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(start + ((end - start) * i) / steps) });
       }
       await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // The view sends the gesture's inputs one after another: wait until the last has arrived.
+      await window.page
+        .waitForFunction(
+          (name) => {
+            const pending = document.querySelector(`[data-name="${name}"]`)?.getAttribute('data-pending-inputs');
+            return pending === null || pending === undefined || pending === '0';
+          },
+          target,
+          { timeout: 5000 },
+        )
+        .catch(() => undefined);
     });
     await session.detach().catch(() => undefined);
     const reached = end / start;
