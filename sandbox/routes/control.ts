@@ -21,6 +21,15 @@ export function registerControlRoutes(app: FastifyInstance, ctx: SandboxContext)
     return ok(null, '已清空');
   });
 
+  /** The newest objects of the object store (what the client uploaded), newest first; ?limit=1..50, default 12. */
+  app.get('/sandbox/objects', async (request) => {
+    const text = optionalText(queryOf(request), 'limit', 3);
+    const limit = text === undefined ? 12 : Number(text);
+    if (!Number.isInteger(limit) || limit < 1 || limit > 50) throw badRequest('limit 为 1 到 50 的整数');
+    const newest = [...state.objects.values()].map((o) => o.meta).sort((a, b) => b.storedAt - a.storedAt || b.key.localeCompare(a.key));
+    return ok(newest.slice(0, limit).map((meta) => ({ ...meta, url: `${ctx.origin()}/cos/${meta.key}` })));
+  });
+
   app.get('/sandbox/users', async () => ok([...state.users.values()].map((u) => profileOf(u, ctx))));
 
   /** Makes every access token expire now, as after a long time away. */

@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 import type { Scene } from '../protocol.ts';
 import { sendInput } from '../client.ts';
 import SettingsSheet from './sheets/SettingsSheet.tsx';
+import GallerySheet from './sheets/GallerySheet.tsx';
+import CameraAppSheet from './sheets/CameraAppSheet.tsx';
 
 type Sheet = Scene['sheets'][number];
 
@@ -9,6 +11,8 @@ type Sheet = Scene['sheets'][number];
 const sheetViews: Record<string, ComponentType<{ sheet: Sheet }>> = {
   appSettings: SettingsSheet,
   locationSettings: SettingsSheet,
+  imagePicker: GallerySheet,
+  systemCamera: CameraAppSheet,
 };
 
 /** A title, a message and the choices, each a button. */

@@ -9,6 +9,7 @@ import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import { PanelActionError, type PanelFacility } from './panel.ts';
 import { describeSource, type CameraSource } from '../platform/sim/camera.ts';
+import { ManagerUrl } from '../urlmanager/managerUrl.ts';
 
 function field(args: Json | undefined, key: string): unknown {
   return args !== null && typeof args === 'object' && !Array.isArray(args) ? args[key] : undefined;
@@ -93,5 +94,38 @@ export function galleryFacility(device: Device): PanelFacility {
         }
       },
     },
+  };
+}
+
+/** The sandbox service's object store: the images the client uploaded last, newest first. */
+export function objectStoreFacility(): PanelFacility {
+  let objects: Array<{ key: string; size: number; contentType: string; storedAt: number; url: string }> = [];
+  let note = 'press refresh';
+  const listeners = new Set<() => void>();
+  const refresh = async (): Promise<string> => {
+    const origin = ManagerUrl.HOST;
+    try {
+      const answer = await fetch(`${origin}/sandbox/objects?limit=6`, { signal: AbortSignal.timeout(5000) });
+      const body = (await answer.json()) as { success?: boolean; data?: typeof objects };
+      if (!body.success || !Array.isArray(body.data)) throw new Error(`the sandbox answered ${answer.status}`);
+      objects = body.data;
+      note = objects.length ? `${objects.length} newest of ${origin}` : `nothing uploaded to ${origin} yet`;
+    } catch (error) {
+      objects = [];
+      note = `the object store at ${origin} does not answer: ${error instanceof Error ? error.message : String(error)}`;
+    }
+    for (const listener of listeners) listener();
+    return note;
+  };
+  return {
+    id: 'objectStore',
+    title: 'Object store',
+    order: 57,
+    state: () => ({ note, objects }),
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    actions: { refresh },
   };
 }

@@ -188,6 +188,7 @@ export class DeviceControl {
         }
         if (command !== 'list') await this.panel('permissions', command.action, command.args);
         return { text: permissionList(this.device) };
+      }
       case 'camera':
         return await this.camera(rest);
       case 'gallery':

@@ -3,7 +3,7 @@
  * the app. One Device per process; tests create one with a temporary data folder.
  */
 import { join, resolve } from 'node:path';
-import { installPlatform, resetPlatform } from '../platform/registry.ts';
+import { hasPort, installPlatform, port, resetPlatform } from '../platform/registry.ts';
 import { MemoryLog } from '../platform/node/log.ts';
 import { NodeFiles } from '../platform/node/files.ts';
 import { NodeAssets } from '../platform/node/assets.ts';
@@ -20,7 +20,6 @@ import { NodeHttpServer } from '../platform/node/httpServer.ts';
 import { SimCamera } from '../platform/sim/camera.ts';
 import { SharpImageCodec, SharpImageCompressor } from '../platform/node/image.ts';
 import { SimGallery } from '../platform/sim/gallery.ts';
-import { SystemSheets } from '../ui/systemSheets.ts';
 import { SimPush } from '../platform/sim/push.ts';
 import { SimConnectivity } from '../platform/sim/connectivity.ts';
 import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
@@ -87,7 +86,12 @@ export class Device {
     this.settings = options.settings;
     this.log = new MemoryLog(options.echoLog ?? false);
     this.files = new NodeFiles(options.dataDir);
-    this.camera = new SimCamera({ temporaryDirectory: () => this.files.temporaryDirectory(), now: () => (this.options.clock ?? systemClock).now() });
+    this.camera = new SimCamera({
+      temporaryDirectory: () => this.files.temporaryDirectory(),
+      now: () => (this.options.clock ?? systemClock).now(),
+      // A camera opens only with the camera permission, as on a phone.
+      accessAllowed: async () => !hasPort('permissions') || (await port('permissions').status('camera')) === 'granted',
+    });
     this.deepLinks = new SimDeepLinks(options.initialUri);
     this.gallery = new SimGallery({
       directory: () => this.files.galleryDirectory(),

@@ -12,7 +12,7 @@ import type { ConnectivityResult } from '../platform/connectivity.ts';
 import { signInWithPassword } from './devSignIn.ts';
 import { permissionsFacility } from './panelPermissions.ts';
 import { smsOutboxFacility } from './smsOutbox.ts';
-import { cameraFacility, galleryFacility } from './cameraPanel.ts';
+import { cameraFacility, galleryFacility, objectStoreFacility } from './cameraPanel.ts';
 
 export interface PanelFacility {
   id: string;
@@ -218,5 +218,6 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     smsOutboxFacility(device.settings),
     cameraFacility(device),
     galleryFacility(device),
+    objectStoreFacility(),
   ];
 }

@@ -143,5 +143,11 @@ describe('task photos from the web page to the object store', { concurrency: fal
     assert.equal(stored.width! * 4, stored.height! * 3);
     await until(async () => JSON.stringify(await view.evaluateJavascript('window.__uploads')) === JSON.stringify([{ key, index: 0 }]), 'the page told the key and slot');
     assert.equal(top().name, '/WebViewPage');
+    // The panel's object-store section shows it, newest first, as an image of the sandbox.
+    await screen.panelAction('objectStore', 'refresh');
+    const shown = screen.panelState().sections.find((s) => s.id === 'objectStore')!.state as { objects: Array<{ key: string; url: string }> };
+    assert.equal(shown.objects[0]!.key, key);
+    const image = await fetch(shown.objects[0]!.url);
+    assert.equal(image.headers.get('content-type'), 'image/jpeg');
   });
 });
