@@ -1,39 +1,50 @@
 /** Standard Base64 (RFC 4648, with "=" padding) in both directions, for large payloads. */
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const PAIRS: string[] = [];
-for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6]! + ALPHABET[i & 63]!);
 const VALUES = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
 /** A text that is not Base64; the message says where. */
 export class Base64Error extends Error {}
 
+const CODES = new Uint8Array(64);
+for (let i = 0; i < 64; i++) CODES[i] = ALPHABET.charCodeAt(i);
+const ASCII = new TextDecoder('latin1');
+/** Encoded in slices of this many input bytes (a multiple of 3), to bound the buffers. */
+const SLICE = 3 * 1024 * 1024;
+
 /** The bytes as Base64 text. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const chunks: string[] = [];
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length || parts.length === 0; start += SLICE) {
+    parts.push(encodeSlice(bytes.subarray(start, Math.min(bytes.length, start + SLICE))));
+    if (start + SLICE >= bytes.length) break;
+  }
+  return parts.length === 1 ? parts[0]! : parts.join('');
+}
+
+/** Base64 characters written as bytes, then read as one Latin-1 text. */
+function encodeSlice(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const full = bytes.length - (bytes.length % 3);
-  // Twelve-bit pairs: two table look-ups per three bytes; joined in chunks to bound string growth.
-  const step = 3 * 16384;
-  for (let start = 0; start < full; start += step) {
-    const end = Math.min(full, start + step);
-    const part: string[] = new Array((end - start) / 3);
-    for (let i = start, j = 0; i < end; i += 3, j++) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      part[j] = PAIRS[n >> 12]! + PAIRS[n & 4095]!;
-    }
-    chunks.push(part.join(''));
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = CODES[(n >> 6) & 63]!;
+    out[o++] = CODES[n & 63]!;
   }
   const rest = bytes.length - full;
-  if (rest === 1) {
+  if (rest > 0) {
     const a = bytes[full]!;
-    chunks.push(`${ALPHABET[a >> 2]}${ALPHABET[(a & 3) << 4]}==`);
-  } else if (rest === 2) {
-    const a = bytes[full]!;
-    const b = bytes[full + 1]!;
-    chunks.push(`${ALPHABET[a >> 2]}${ALPHABET[((a & 3) << 4) | (b >> 4)]}${ALPHABET[(b & 15) << 2]}=`);
+    const b = rest === 2 ? bytes[full + 1]! : 0;
+    out[o++] = CODES[a >> 2]!;
+    out[o++] = CODES[((a & 3) << 4) | (b >> 4)]!;
+    out[o++] = rest === 2 ? CODES[(b & 15) << 2]! : 61;
+    out[o++] = 61;
   }
-  return chunks.join('');
+  return ASCII.decode(out);
 }
 
 /**

@@ -7,6 +7,7 @@ import { CommandError, DeviceControl } from '../../src/host/control.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
 import { createTestDevice } from '../helpers/device.ts';
 import { orientedJpeg } from '../fixtures/images.ts';
+import { grantPermissions } from '../helpers/permissions.ts';
 
 test('the camera command points either lens at a source and refuses what it cannot show', async () => {
   const t = createTestDevice();
@@ -41,6 +42,7 @@ test('the camera command points either lens at a source and refuses what it cann
 
 test('the screen host streams an open camera preview as MJPEG and ends it when the camera closes', async () => {
   const t = createTestDevice();
+  grantPermissions();
   const host = new ScreenHost({ device: t.device });
   try {
     const url = new URL(await host.listen(0));
