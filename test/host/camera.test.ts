@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { CommandError, DeviceControl } from '../../src/host/control.ts';
@@ -71,6 +71,30 @@ test('the screen host streams an open camera preview as MJPEG and ends it when t
     assert.ok(stream.firstBytes.includes(Buffer.from([0xff, 0xd8, 0xff])), 'a JPEG frame');
     await controller.dispose();
     await stream.ended;
+  } finally {
+    await host.close();
+    t.cleanup();
+  }
+});
+
+test('the screen host serves pictures of the app storage only', async () => {
+  const t = createTestDevice();
+  const host = new ScreenHost({ device: t.device });
+  try {
+    const url = new URL(await host.listen(0));
+    const documents = await t.device.files.documentsDirectory();
+    const inside = join(documents, 'taskImages', 'T', '1.jpg');
+    mkdirSync(join(documents, 'taskImages', 'T'), { recursive: true });
+    writeFileSync(inside, await orientedJpeg(20, 20, 1));
+    const outside = join(t.dataDir, 'outside.jpg');
+    writeFileSync(outside, await orientedJpeg(20, 20, 1));
+    symlinkSync(outside, join(documents, 'link.jpg'));
+    writeFileSync(join(documents, 'notes.txt'), 'text');
+    const status = async (path: string) => (await fetch(`${url.origin}/device-file?path=${encodeURIComponent(path)}`)).status;
+    assert.equal(await status(inside), 200);
+    for (const path of [outside, join(documents, 'link.jpg'), join(documents, 'notes.txt'), '/etc/passwd', `${documents}/../outside.jpg`, 'taskImages/T/1.jpg', '']) {
+      assert.equal(await status(path), 404, path);
+    }
   } finally {
     await host.close();
     t.cleanup();
