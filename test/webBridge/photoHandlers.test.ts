@@ -92,6 +92,8 @@ beforeEach(async () => {
   await Preferences.setString('access_token', 'tok');
   view = new FakeWebView('fake-photos', {} as never);
   WebViewController.webViewController = view;
+  // Page functions reach only a document of an allowed origin: the fake page's own.
+  WebViewController.registerHandlers({ allowedOrigins: new Set([view.documentOrigin]), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
   WebViewController.navigatorContext = UiRuntime.navigator.top!.state.context;
   stub.received.length = 0;
 });
