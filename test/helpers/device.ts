@@ -41,8 +41,9 @@ export function createTestDevice(overrides: SettingsOverrides = {}, options: Par
       LoadingIndicator.reset();
       Toast.reset();
       SystemSheets.reset();
-      // Work the app started and left running (a package unpacking) may still add files meanwhile.
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      // Work the app started and left running (a package unpacking) may still add files meanwhile;
+      // on a busy machine that takes a while.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
     },
   };
 }
