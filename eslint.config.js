@@ -14,6 +14,17 @@ const hostGlobals = [
   'fetch', 'XMLHttpRequest', 'WebSocket', 'indexedDB', 'self', 'globalThis',
 ].map((name) => ({ name, message: 'System code reaches the machine through a port in src/platform.' }));
 
+// What system code may import: no Node module, no adapter, no facility library.
+const portableImports = {
+  paths: nodeModules.map((name) => ({ name, message: 'System code reaches the machine through a port in src/platform.' })),
+  patterns: [
+    { group: ['**/platform/node/**', '**/platform/sim/**', '**/host/**'], message: 'Only src/host wires adapters.' },
+    { group: ['undici', 'playwright-core', 'yauzl', 'yazl', 'sharp', 'fastify', 'jsqr', 'zxing-wasm', 'qrcode'], message: 'Libraries for a facility belong in its adapter.' },
+  ],
+};
+
+const foundationFiles = ['src/untils/settings.ts', 'src/untils/log.ts', 'src/untils/preferences.ts'];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.device-data/**', 'assets/**', 'h5/**/dist/**'] },
   js.configs.recommended,
@@ -36,11 +47,34 @@ export default tseslint.config(
     languageOptions: { globals: {} },
     rules: {
       'no-restricted-globals': ['error', ...hostGlobals],
+      'no-restricted-imports': ['error', portableImports],
+    },
+  },
+  {
+    // The foundation every folder builds on: the ports, and the settings, the log and the
+    // preference store. They import only ports and each other, never a folder that uses them.
+    files: ['src/platform/*.ts'],
+    rules: {
       'no-restricted-imports': ['error', {
-        paths: nodeModules.map((name) => ({ name, message: 'System code reaches the machine through a port in src/platform.' })),
+        ...portableImports,
         patterns: [
-          { group: ['**/platform/node/**', '**/platform/sim/**', '**/host/**'], message: 'Only src/host wires adapters.' },
-          { group: ['undici', 'playwright-core', 'yauzl', 'yazl', 'sharp', 'fastify', 'jsqr', 'zxing-wasm', 'qrcode'], message: 'Libraries for a facility belong in its adapter.' },
+          ...portableImports.patterns,
+          { regex: '^\\.\\./|^\\./(node|sim)/', message: 'A port imports only other ports.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: foundationFiles,
+    rules: {
+      'no-restricted-imports': ['error', {
+        ...portableImports,
+        patterns: [
+          ...portableImports.patterns,
+          {
+            regex: '^\\.\\./(?!platform/[^/]+\\.ts$)|^\\./(?!(settings|log|preferences)\\.ts$)',
+            message: 'Settings, log and preferences are the foundation: they import only ports and each other.',
+          },
         ],
       }],
     },

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import yazl from 'yazl';
-import { configureSettings, defaultSettings, mergeSettings } from '../src/common/settings.ts';
+import { configureSettings, defaultSettings, mergeSettings } from '../src/untils/settings.ts';
 import { FileManage } from '../src/fileTool/fileManage.ts';
 import { NetworkRequest } from '../src/network/networkRequest.ts';
 import { installPlatform, resetPlatform } from '../src/platform/registry.ts';

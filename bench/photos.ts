@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { Device } from '../src/host/device.ts';
-import { defaultSettings } from '../src/common/settings.ts';
+import { defaultSettings } from '../src/untils/settings.ts';
 import { installPlatform, port } from '../src/platform/registry.ts';
 import { Global } from '../src/common/global.ts';
 import { ImageTool, DEFAULT_THRESHOLD, compressQuality, cropRect } from '../src/webBridge/imageTool.ts';

@@ -13,7 +13,7 @@ import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { defaultSettings } from '../src/common/settings.ts';
+import { defaultSettings } from '../src/untils/settings.ts';
 import { packageDirName, zipPackage, type PackageFiles, type Variant } from './tools/packageZip.ts';
 
 const h5Dir = dirname(fileURLToPath(import.meta.url));

@@ -1,4 +1,4 @@
-import type { Settings } from '../src/common/settings.ts';
+import type { Settings } from '../src/untils/settings.ts';
 import type { ObjectSigner } from './objectStore.ts';
 import type { SandboxState } from './state.ts';
 

@@ -4,7 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { Envelope, TokenFailure } from '../src/network/serviceApi.ts';
-import type { Settings } from '../src/common/settings.ts';
+import type { Settings } from '../src/untils/settings.ts';
 import { sameText, type SandboxState, type UserRecord } from './state.ts';
 
 export const SuccessCode = 'Success';

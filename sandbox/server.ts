@@ -6,7 +6,7 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { Settings } from '../src/common/settings.ts';
+import type { Settings } from '../src/untils/settings.ts';
 import type { SandboxContext } from './context.ts';
 import { ApiError, authKind, failure, isTokenPath, tokenFailure } from './http.ts';
 import { ObjectSigner, isObjectKey } from './objectStore.ts';

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defaultSettings, mergeSettings, SANDBOX_ORIGIN, type Settings } from '../src/common/settings.ts';
+import { defaultSettings, mergeSettings, SANDBOX_ORIGIN, type Settings } from '../src/untils/settings.ts';
 
 export const defaultSettingsFile = fileURLToPath(new URL('../config/sandbox.settings.json', import.meta.url));
 

@@ -1,7 +1,7 @@
 /**
  * The web container's address choice and the list of front-end home routes.
  */
-import { settings } from './settings.ts';
+import { settings } from '../untils/settings.ts';
 import { Global } from './global.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { FileManage } from '../fileTool/fileManage.ts';

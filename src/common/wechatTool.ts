@@ -1,5 +1,5 @@
 import { port } from '../platform/registry.ts';
-import { settings } from './settings.ts';
+import { settings } from '../untils/settings.ts';
 
 export class WechatTool {
   /** Registers the app with the WeChat interface (Android and iOS, with the universal link). */

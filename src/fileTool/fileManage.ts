@@ -4,7 +4,7 @@ import { ZipLimitError } from '../platform/zip.ts';
 import { NetworkRequest } from '../network/networkRequest.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { ImageTool } from '../webBridge/imageTool.ts';
 import { PermissionTool } from '../webBridge/permissionTool.ts';
 import {

@@ -4,7 +4,7 @@
  * for which ZIP entries may be unpacked, and the staged unpacking that swaps a finished
  * directory into place.
  */
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { port } from '../platform/registry.ts';
 import type { ZipArchive, ZipEntry } from '../platform/zip.ts';
 import type { ListKey, TextKey } from '../untils/preferences.ts';

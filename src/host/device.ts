@@ -31,7 +31,7 @@ import { SimAppExit } from '../platform/sim/appExit.ts';
 import { SimPermissions } from '../platform/sim/permissions.ts';
 import { SystemSheets } from '../ui/systemSheets.ts';
 import type { ClockPort } from '../platform/clock.ts';
-import { configureSettings, type Settings } from '../common/settings.ts';
+import { configureSettings, type Settings } from '../untils/settings.ts';
 import { UiRuntime } from '../ui/app.ts';
 import { AppLifecycle } from '../ui/lifecycle.ts';
 

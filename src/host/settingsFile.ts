@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defaultSettings, mergeSettings, type Settings } from '../common/settings.ts';
+import { defaultSettings, mergeSettings, type Settings } from '../untils/settings.ts';
 import { projectRoot } from './device.ts';
 
 export const sandboxDeploymentFile = resolve(projectRoot, 'config/sandbox.settings.json');

@@ -3,7 +3,7 @@
  * address of the settings). SMS codes are not sent anywhere: a person reads them here (the
  * panel, `npm run device -- sms`) and types them on the phone.
  */
-import type { Settings } from '../common/settings.ts';
+import type { Settings } from '../untils/settings.ts';
 import type { Json } from '../ui/json.ts';
 import { PanelActionError, type PanelFacility } from './panel.ts';
 

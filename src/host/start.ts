@@ -19,7 +19,7 @@ import { ScreenHost } from './screen.ts';
 import { buildScreenBundle } from './screenBundle.ts';
 import { DeviceControl, defaultControlPort, startControlServer } from './control.ts';
 import { loadSettings } from './settingsFile.ts';
-import type { Settings } from '../common/settings.ts';
+import type { Settings } from '../untils/settings.ts';
 import { startSandbox } from '../../sandbox/server.ts';
 
 const { values } = parseArgs({

@@ -1,5 +1,5 @@
 import { port } from '../platform/registry.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { log } from '../untils/log.ts';
 
 /** The push client: start-up, badge. */

@@ -12,7 +12,7 @@ import { LoadingIndicator } from '../ui/loading.ts';
 import { Toast } from '../ui/toast.ts';
 import { limitText, characterCount } from '../ui/textField.ts';
 import type { Json } from '../ui/json.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { NetworkRequest } from '../network/networkRequest.ts';
 import { ApiPath, GrantType, OAuthScope, SmsCodePurpose, sendSmsCodePath } from '../network/serviceApi.ts';
 import { JpushTool } from '../jpushTool/jpushTool.ts';

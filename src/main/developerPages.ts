@@ -7,7 +7,7 @@ import { port } from '../platform/registry.ts';
 import { Page, PageState, type EventHandler, type PageView } from '../ui/page.ts';
 import type { JsonObject } from '../ui/json.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { FileManage } from '../fileTool/fileManage.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';

@@ -5,7 +5,7 @@
 import { port } from '../platform/registry.ts';
 import { Page, PageState, type BuildContext, type EventHandler, type PageView } from '../ui/page.ts';
 import type { JsonObject } from '../ui/json.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { PluginManage } from '../common/pluginManage.ts';
 import { log } from '../untils/log.ts';
 

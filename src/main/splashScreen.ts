@@ -2,7 +2,7 @@ import { port } from '../platform/registry.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import { Page, PageState, type PageView } from '../ui/page.ts';
 import { FileManage } from '../fileTool/fileManage.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { UserInfoTokenTool } from '../untils/userInfoTokenTool.ts';
 import { routeByUserInfo } from '../untils/userRouting.ts';

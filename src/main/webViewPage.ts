@@ -11,7 +11,7 @@ import { Page, PageState, type EventHandler, type PageView } from '../ui/page.ts
 import { UiRuntime } from '../ui/app.ts';
 import type { WebViewSlot } from '../ui/webViewSlot.ts';
 import { Common } from '../common/common.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { Global } from '../common/global.ts';
 import { Constants } from '../untils/constants.ts';
 import { Preferences } from '../untils/preferences.ts';

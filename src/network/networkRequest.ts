@@ -15,7 +15,7 @@
  *
  * Log lines carry addresses without their query strings and never header values or bodies.
  */
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { port } from '../platform/registry.ts';
 import type { HttpClient, HttpRequest, HttpResponse, MultipartPart } from '../platform/httpClient.ts';
 import type { FileWriter } from '../platform/files.ts';

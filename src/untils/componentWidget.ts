@@ -1,6 +1,6 @@
 import type { JsonObject } from '../ui/json.ts';
 import type { WebViewController } from '../platform/webView.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from './settings.ts';
 
 /** The developer refresh control over the web container, as the screen draws it. */
 export type RefreshButtonView =

@@ -10,7 +10,7 @@ import { port } from '../platform/registry.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { Toast } from '../ui/toast.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from './settings.ts';
 import { Global } from '../common/global.ts';
 import { CallPhone, ToBrowser } from '../webBridge/callPhone.ts';
 import { Preferences } from './preferences.ts';

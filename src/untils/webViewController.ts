@@ -14,7 +14,7 @@
 import type { JavaScriptCaller, ScriptRun, WebViewController as WebView } from '../platform/webView.ts';
 import type { BuildContext } from '../ui/page.ts';
 import type { JsonObject } from '../ui/json.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from './settings.ts';
 import { Common } from '../common/common.ts';
 import { Global } from '../common/global.ts';
 import { Constants } from './constants.ts';

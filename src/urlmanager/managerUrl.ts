@@ -1,4 +1,4 @@
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 
 /**
  * The API base address. It is chosen once, at first use, by the production flag: the

@@ -11,7 +11,7 @@ import type { BuildContext } from '../ui/page.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { Toast } from '../ui/toast.ts';
 import { NetworkRequest } from '../network/networkRequest.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { PermissionTool } from './permissionTool.ts';
 import { decodeBase64, encodeBase64, Base64Error } from '../untils/base64.ts';
 import { log } from '../untils/log.ts';

@@ -14,7 +14,7 @@ import { ScreenHost, type ScreenWindow } from '../../src/host/screen.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { DeviceControl } from '../../src/host/control.ts';
 import { signInWithPassword } from '../../src/host/devSignIn.ts';
-import { defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';

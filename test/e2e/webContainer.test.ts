@@ -14,7 +14,7 @@ import type { Device } from '../../src/host/device.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import type { ChromiumWebView } from '../../src/platform/node/webView.ts';
-import { defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';

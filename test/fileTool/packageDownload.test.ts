@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { packageSourceRefusal } from '../../src/fileTool/h5Package.ts';
-import { configureSettings, defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import { configureSettings, defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { updateH5Info } from '../../src/untils/updateH5Info.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';

@@ -17,7 +17,7 @@ import { NodeKeyValueFile } from '../../src/platform/node/keyValueFile.ts';
 import { NodeHttpClientPort } from '../../src/platform/node/httpClient.ts';
 import { SimConnectivity } from '../../src/platform/sim/connectivity.ts';
 import { SystemClock } from '../../src/platform/node/clock.ts';
-import { configureSettings, defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/common/settings.ts';
+import { configureSettings, defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/untils/settings.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
 

@@ -9,7 +9,7 @@ import { NodeAssets } from '../../src/platform/node/assets.ts';
 import { NodeKeyValueFile } from '../../src/platform/node/keyValueFile.ts';
 import { MemoryLog } from '../../src/platform/node/log.ts';
 import { installPlatform, resetPlatform } from '../../src/platform/registry.ts';
-import { configureSettings, defaultSettings } from '../../src/common/settings.ts';
+import { configureSettings, defaultSettings } from '../../src/untils/settings.ts';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { buildFrontEnd, builtInPackagePath, builtInVersion, projectDir, variants } from '../../h5/build.ts';

@@ -8,7 +8,7 @@ import { makePackage, parseArguments, UsageError } from '../../h5/tools/package.
 import { checkPackage, zipPackage } from '../../h5/tools/packageZip.ts';
 import { buildFrontEnd } from '../../h5/build.ts';
 import { NodeZip } from '../../src/platform/node/zip.ts';
-import { defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { updateH5Info } from '../../src/untils/updateH5Info.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Device, type DeviceOptions } from '../../src/host/device.ts';
-import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/common/settings.ts';
+import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/untils/settings.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { Toast } from '../../src/ui/toast.ts';

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../../src/host/settingsFile.ts';
-import { defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qx-settings-'));
 function file(name: string, content: unknown): string {

@@ -15,7 +15,7 @@ import type { Json } from '../../src/ui/json.ts';
 import type { PageState } from '../../src/ui/page.ts';
 import { routes } from '../../src/common/router.ts';
 import { Global } from '../../src/common/global.ts';
-import type { SettingsOverrides } from '../../src/common/settings.ts';
+import type { SettingsOverrides } from '../../src/untils/settings.ts';
 import { Loading } from '../../src/untils/loading.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';

@@ -9,7 +9,7 @@ import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { Untils } from '../../src/untils/untils.ts';
-import { defaultSettings } from '../../src/common/settings.ts';
+import { defaultSettings } from '../../src/untils/settings.ts';
 import type { _LoginPageState, LoginPageView } from '../../src/login/loginPage.ts';
 import { loadingNow, startPages, ScriptedApi, type PageHarness } from './harness.ts';
 import { refusedOrigin } from '../fixtures/misbehavingServer.ts';

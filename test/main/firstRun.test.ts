@@ -12,7 +12,7 @@ import { installPlatform } from '../../src/platform/registry.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
-import type { SettingsOverrides } from '../../src/common/settings.ts';
+import type { SettingsOverrides } from '../../src/untils/settings.ts';
 import { agreementLines, linkRuns, type PrivacyAlertView } from '../../src/main/privacyAlert.ts';
 import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import type { GuidePageView } from '../../src/main/guidePage.ts';

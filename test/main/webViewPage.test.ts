@@ -10,7 +10,7 @@ import { AppLifecycle } from '../../src/ui/lifecycle.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
 import { WebViewPage, type _WebViewPageState, type WebViewPageView } from '../../src/main/webViewPage.ts';
-import type { SettingsOverrides } from '../../src/common/settings.ts';
+import type { SettingsOverrides } from '../../src/untils/settings.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
 import { FakeWebViewPort, ManualClock, callerAt, type FakeWebView } from '../helpers/fakeWebView.ts';
 

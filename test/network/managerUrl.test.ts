@@ -1,6 +1,6 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { configureSettings, defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import { configureSettings, defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
 
 const bases = { apiBaseProduction: 'https://api.example.invalid', apiBaseTest: 'http://10.0.0.2:8080' };

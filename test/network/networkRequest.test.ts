@@ -10,7 +10,7 @@ import { NodeHttpClientPort } from '../../src/platform/node/httpClient.ts';
 import { NodeKeyValueFile } from '../../src/platform/node/keyValueFile.ts';
 import { SimConnectivity } from '../../src/platform/sim/connectivity.ts';
 import { HttpClientError, type HttpClient, type HttpClientOptions, type HttpClientPort, type HttpRequest } from '../../src/platform/httpClient.ts';
-import { configureSettings, defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/common/settings.ts';
+import { configureSettings, defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/untils/settings.ts';
 import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { MultipartFile, NetworkRequest, type ErrorCallback, type SuccessCallback } from '../../src/network/networkRequest.ts';

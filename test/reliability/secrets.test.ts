@@ -18,7 +18,7 @@ import type { AddressInfo } from 'node:net';
 import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
 import { signInWithPassword } from '../../src/host/devSignIn.ts';
-import { defaultSettings, mergeSettings, type Settings } from '../../src/common/settings.ts';
+import { defaultSettings, mergeSettings, type Settings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';

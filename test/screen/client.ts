@@ -13,7 +13,7 @@ import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { DeviceControl } from '../../src/host/control.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
-import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/common/settings.ts';
+import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/untils/settings.ts';
 import { ManualClock } from '../helpers/fakeWebView.ts';
 import { Page, PageState, type PageView } from '../../src/ui/page.ts';
 import type { EventHandler } from '../../src/ui/page.ts';

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { Toast } from '../../src/ui/toast.ts';
-import { configureSettings, defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import { configureSettings, defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
