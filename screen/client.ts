@@ -67,11 +67,18 @@ export function connect(): void {
 const outcomes: InputAnswer[] = [];
 let idleWaiters: Array<() => void> = [];
 
+/** The host's secret for this page, sent back with every post (only the screen's own page has it). */
+const secret = document.querySelector<HTMLMetaElement>('meta[name="qx-screen-secret"]')?.content ?? '';
+
 async function post(path: string, body: unknown): Promise<InputAnswer> {
   update({ inFlight: store.inFlight + 1 });
   let answer: InputAnswer;
   try {
-    const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-qx-screen-secret': secret },
+      body: JSON.stringify(body),
+    });
     answer = (await res.json()) as InputAnswer;
   } catch (error) {
     answer = { ok: false, error: `the device host did not answer: ${String(error)}`, seq: store.ackSeq };

@@ -3,6 +3,10 @@
  * server-sent events on GET /events; the screen answers with POST /input (a UiInput) and
  * POST /panel (a panel action). Every push is a whole picture, so a screen that attaches late
  * or reconnects draws the same thing as one that was there all along.
+ *
+ * Every POST carries the secret that the served index.html holds
+ * (`<meta name="qx-screen-secret">`) in the "x-qx-screen-secret" header; other posts are
+ * refused.
  */
 import type { Json } from '../src/ui/json.ts';
 import type { Scene, UiInput } from '../src/ui/app.ts';
@@ -13,6 +17,11 @@ export type { Scene, UiInput, SystemChromeState, AppLifecycleState, Json };
 
 /** Event "phone": everything the phone draws. */
 export interface PhoneState {
+  /**
+   * Whether the app's process runs. While it does not, the phone shows its home screen, and
+   * the app icon there launches the app.
+   */
+  app: 'running' | 'notRunning';
   scene: Scene;
   chrome: SystemChromeState;
   lifecycle: AppLifecycleState;

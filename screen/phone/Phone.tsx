@@ -42,7 +42,8 @@ export default function Phone({ state }: { state: PhoneState }) {
   const sideways = angle === 90 || angle === -90;
   const bezel = 12;
   const outer = { width: (sideways ? height : width) + 2 * bezel, height: (sideways ? width : height) + 2 * bezel };
-  const foreground = state.lifecycle === 'resumed' || state.lifecycle === 'inactive';
+  const running = state.app !== 'notRunning';
+  const foreground = running && (state.lifecycle === 'resumed' || state.lifecycle === 'inactive');
   return (
     <div className="phone-slot" style={outer} data-orientation={chrome.orientation}>
       <div
@@ -59,6 +60,7 @@ export default function Phone({ state }: { state: PhoneState }) {
             data-phone="true"
             data-seq={scene.seq}
             data-lifecycle={state.lifecycle}
+            data-app={state.app}
             className="phone"
             style={{ width, height }}
           >
@@ -72,7 +74,7 @@ export default function Phone({ state }: { state: PhoneState }) {
               </>
             ) : (
               <>
-                <HomeScreen appName={state.appName} />
+                <HomeScreen appName={state.appName} running={running} />
                 <StatusBar chrome={launcherChrome} height={scene.screen.top} connectivity={state.connectivity} />
               </>
             )}

@@ -29,6 +29,8 @@ export async function bootDevice(options: DeviceOptions): Promise<Device> {
   installEscapeHandlers();
   const device = new Device(options);
   current = device;
+  // The app's own exit, in this process: the app stops, its files are saved, the host stays.
+  device.appExit.setShutdown(() => shutdownDevice());
   device.install();
   await main();
   return device;

@@ -22,6 +22,7 @@ import { deliverInput, toJson, type ScreenHost, type ScreenWindow } from './scre
 import type { FoundTarget } from '../../screen/protocol.ts';
 import type { Frame, Locator } from 'playwright-core';
 import { webViewSlotOf } from '../ui/webViewSlot.ts';
+import { port as platformPort } from '../platform/registry.ts';
 import { connectivityChoices, defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
 import { permissionCommand, permissionCommandHelp, permissionList } from './panelPermissions.ts';
 
@@ -60,6 +61,9 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['gallery [add <path>]', "the gallery's photos, or add an image file to it"],
   ['pinch <factor> [element]', 'a two-finger pinch on the camera preview (or the element): 2.5 spreads the fingers to 2.5 times their distance'],
   ['screen', 'open the screen (when it was closed)'],
+  ['launch', 'start the app (when it is not running): a fresh process, stored data kept'],
+  ['kill', 'end the app at once, as the platform kills it (a cold start follows with launch)'],
+  ['exit [code]', "end the app the way its own exit does (default code 0)"],
   ['help', 'this list'],
 ];
 
@@ -207,6 +211,16 @@ export class DeviceControl {
       }
       case 'screen':
         return { text: await this.openScreen() };
+      case 'launch':
+        throw new CommandError('the app is running already');
+      case 'kill':
+        throw new CommandError('this client runs the app in the host\'s own process; kill needs the device host of npm start');
+      case 'exit': {
+        const code = rest[0] === undefined ? 0 : Number(rest[0]);
+        if (!Number.isInteger(code) || code < 0 || code > 255) throw new CommandError('exit takes an exit code from 0 to 255: exit [code]');
+        await platformPort('appExit').exit(code);
+        return { text: `the app ended (exit code ${code})` };
+      }
       case 'help':
       case undefined:
         return { text: helpText() };
@@ -551,6 +565,11 @@ export function pngSize(png: Uint8Array): { width: number; height: number } {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
+/** What the control port runs commands with: the app's `DeviceControl`, or the device host's. */
+export interface CommandRunner {
+  runRemote(args: readonly string[]): Promise<CommandOutput>;
+}
+
 export interface ControlServer {
   port: number;
   close(): Promise<void>;
@@ -565,7 +584,7 @@ export type ControlAnswer = { ok: true; text: string; data?: Json; png?: string 
  * JSON, and come from no web page (no Origin), so a page in some browser cannot drive the
  * device.
  */
-export async function startControlServer(control: DeviceControl, port = defaultControlPort): Promise<ControlServer> {
+export async function startControlServer(control: CommandRunner, port = defaultControlPort): Promise<ControlServer> {
   const server: Server = createServer((req, res) => {
     void handleControl(control, req, res, (server.address() as AddressInfo).port);
   });
@@ -586,7 +605,7 @@ export async function startControlServer(control: DeviceControl, port = defaultC
   };
 }
 
-async function handleControl(control: DeviceControl, req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
+async function handleControl(control: CommandRunner, req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
   const answer = (status: number, body: ControlAnswer) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
   };

@@ -31,6 +31,7 @@ import { SimAppExit } from '../platform/sim/appExit.ts';
 import { SimPermissions } from '../platform/sim/permissions.ts';
 import { SystemSheets } from '../ui/systemSheets.ts';
 import type { ClockPort } from '../platform/clock.ts';
+import type { AppExitPort } from '../platform/appExit.ts';
 import { configureSettings, type Settings } from '../untils/settings.ts';
 import { UiRuntime } from '../ui/app.ts';
 import { AppLifecycle } from '../ui/lifecycle.ts';
@@ -48,11 +49,16 @@ export interface DeviceOptions {
   clock?: ClockPort;
   /** App version name reported by the package information. */
   appVersion?: string;
+  /** How the app's exit ends it; by default `appExit` records the code and the app is shut down in-process. */
+  appExitPort?: AppExitPort;
 }
 
 const systemClock = new SystemClock();
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
+
+/** The app's name under its icon on the phone's home screen. */
+export const appDisplayName = '塔机安全';
 
 export class Device {
   readonly log: MemoryLog;
@@ -100,7 +106,7 @@ export class Device {
       camera: this.camera,
     });
     this.packageInfo = new SimPackageInfo({
-      appName: '塔机安全',
+      appName: appDisplayName,
       packageName: 'com.qx.crane.client',
       version: options.appVersion ?? '2.3.1',
       buildNumber: '231',
@@ -146,7 +152,7 @@ export class Device {
       zip: new NodeZip(),
       hashing: new NodeHashing(),
       webView: this.webView,
-      appExit: this.appExit,
+      appExit: this.options.appExitPort ?? this.appExit,
       permissions: this.permissions,
     });
     // The window turns with the phone: width and height swap when the orientation changes.

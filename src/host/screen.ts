@@ -7,6 +7,14 @@
  * the same page.
  *
  * `ScreenHost.open()` starts the usual screen: Chromium driven through playwright-core.
+ * Only the screen's own page may post: the page it serves carries a secret of this host
+ * (`<meta name="qx-screen-secret">`), and every POST must send it back in the
+ * "x-qx-screen-secret" header. A document shown in a WebView slot cannot read it, so it cannot
+ * drive the phone even when it reaches the screen's origin.
+ *
+ * `ScreenServer` is the HTTP side alone, over any `ScreenBackend`: the device host that runs
+ * the app in a process of its own serves the screen with it and relays the app's pictures.
+ *
  * The WebView adapter reaches the iframes of WebView slots through `ScreenHost.window.page`:
  * `page.locator('iframe[data-webview-id="<id>"]')`, or the frame named "webview-<id>". It hears
  * of each new screen through `ScreenHost.onWindow`, and of the page that replaces a crashed one
@@ -14,6 +22,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
@@ -66,49 +75,64 @@ export async function deliverInput(device: Device, input: UiInput): Promise<unkn
   return UiRuntime.input(input);
 }
 
-export interface ScreenHostOptions {
-  device: Device;
+/** Name of the header that carries the screen's secret on every POST. */
+export const screenSecretHeader = 'x-qx-screen-secret';
+
+/** The messages a screen is sent, in order: [event, data]. */
+export type ScreenMessage = [event: 'phone' | 'panel' | 'log', data: unknown];
+
+/** What a POST from the screen comes to: the HTTP status and the answer. */
+export interface PostAnswer {
+  status: number;
+  answer: InputAnswer;
+}
+
+/** What a `ScreenServer` serves: the pictures and the handling of the screen's input. */
+export interface ScreenBackend {
+  /** The whole picture a screen gets when it attaches. */
+  snapshot(): ScreenMessage[];
+  /** POST /input or POST /panel with the parsed body. */
+  post(path: '/input' | '/panel', body: unknown): Promise<PostAnswer>;
+  /** The scene number answers carry when the request is refused before it reaches the backend. */
+  seq(): number;
+}
+
+export interface ScreenServerOptions {
+  backend: ScreenBackend;
   /** The built bundle (index.html, screen.js, screen.css). */
   bundleDir?: string;
   /** The folder holding assets/. */
   projectDir?: string;
-  /** Panel sections; defaults to the standard ones. */
-  facilities?: PanelFacility[];
-  /** Where the host reports what happens to its screens (closed, crashed). */
-  report?: (line: string) => void;
+  /** The secret the served page sends back on every POST; a fresh random one by default. */
+  secret?: string;
+  /**
+   * GET routes of the device itself (the camera's live preview, files of the data folder):
+   * answers the request and resolves true, or resolves false for a path it does not serve.
+   */
+  deviceRoutes?: (path: string, url: URL, req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 }
 
-export interface OpenScreenOptions {
-  /** Without a window; defaults to true when QX_HEADLESS=1 or no display is available. */
-  headless?: boolean;
-  /** The Chromium binary; defaults to QX_CHROMIUM, then `chromium` on PATH. */
-  executablePath?: string;
-}
-
-export class ScreenHost {
-  readonly device: Device;
-  readonly facilities: PanelFacility[];
+/**
+ * The screen's HTTP side on a loopback port: the bundle with the secret in its index.html, the
+ * app's image assets, GET /events to every attached screen, and POST /input and POST /panel
+ * from the screen's own page only.
+ */
+export class ScreenServer {
+  readonly secret: string;
+  private readonly backend: ScreenBackend;
   private readonly bundleDir: string;
   private readonly assetsDir: string;
-  private readonly report: (line: string) => void;
+  private readonly deviceRoutes: ScreenServerOptions['deviceRoutes'];
   private server: Server | undefined;
   private origin = '';
   private readonly clients = new Set<ServerResponse>();
-  private readonly unsubscribers: Array<() => void> = [];
-  private phoneQueued = false;
-  private panelQueued = false;
-  private logQueued = false;
-  private logSent = 0;
-  private current: ScreenWindow | undefined;
-  private opening: Promise<ScreenWindow> | undefined;
-  private readonly windowListeners = new Set<(window: ScreenWindow) => void>();
 
-  constructor(options: ScreenHostOptions) {
-    this.device = options.device;
+  constructor(options: ScreenServerOptions) {
+    this.backend = options.backend;
+    this.deviceRoutes = options.deviceRoutes;
     this.bundleDir = options.bundleDir ?? screenBundleDir;
     this.assetsDir = resolve(options.projectDir ?? projectRoot, 'assets');
-    this.facilities = options.facilities ?? defaultPanelFacilities(options.device, () => this.input({ kind: 'back' }));
-    this.report = options.report ?? (() => {});
+    this.secret = options.secret ?? randomBytes(24).toString('base64url');
   }
 
   /** Starts serving on 127.0.0.1 (port 0: any free port). Resolves with the screen's address. */
@@ -116,7 +140,7 @@ export class ScreenHost {
     if (this.server) return this.url;
     const server = createServer((req, res) => {
       this.handle(req, res).catch((error) => {
-        if (!res.headersSent) this.sendJson(res, 500, { ok: false, error: String(error), seq: UiRuntime.scene().seq });
+        if (!res.headersSent) this.sendJson(res, 500, { ok: false, error: String(error), seq: this.backend.seq() });
         else res.destroy();
       });
     });
@@ -129,8 +153,11 @@ export class ScreenHost {
     });
     this.server = server;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    this.subscribe();
     return this.url;
+  }
+
+  get listening(): boolean {
+    return this.server !== undefined;
   }
 
   get url(): string {
@@ -143,7 +170,246 @@ export class ScreenHost {
     return this.clients.size;
   }
 
-  /** The Chromium screen this host opened, while it is open. */
+  /** Sends one message to every attached screen. */
+  broadcast(event: string, data: unknown): void {
+    if (this.clients.size === 0) return;
+    const message = sseMessage(event, data);
+    for (const client of this.clients) client.write(message);
+  }
+
+  /** Ends every attached stream: the screens attach again and get the whole picture afresh. */
+  detachAll(): void {
+    for (const client of this.clients) client.end();
+    this.clients.clear();
+  }
+
+  async close(): Promise<void> {
+    this.detachAll();
+    const server = this.server;
+    this.server = undefined;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.trustedHost(req)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('unexpected host');
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    const path = decodeURIComponent(url.pathname);
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      if (path === '/events') return this.attach(req, res);
+      if (this.deviceRoutes && (await this.deviceRoutes(path, url, req, res))) return;
+      if (path === '/' || path === '/index.html') return this.sendIndex(res);
+      if (path.startsWith('/assets/')) return this.sendFile(res, this.inside(this.assetsDir, path.slice('/assets/'.length)));
+      return this.sendFile(res, this.inside(this.bundleDir, path.slice(1)));
+    }
+    if (req.method === 'POST' && (path === '/input' || path === '/panel')) {
+      // Only the screen's own page may post: it alone knows the secret, and a page of another
+      // origin cannot send JSON here anyway.
+      const origin = req.headers.origin;
+      if (
+        (origin !== undefined && origin !== this.origin) ||
+        !String(req.headers['content-type']).startsWith('application/json') ||
+        !this.carriesSecret(req)
+      ) {
+        this.sendJson(res, 403, { ok: false, error: 'input is taken from the screen only', seq: this.backend.seq() });
+        return;
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(await readBody(req));
+      } catch {
+        this.sendJson(res, 400, { ok: false, error: 'the body is not JSON', seq: this.backend.seq() });
+        return;
+      }
+      const { status, answer } = await this.backend.post(path, body);
+      this.sendJson(res, status, answer);
+      return;
+    }
+    res.writeHead(405, { 'content-type': 'text/plain; charset=utf-8' }).end('method not allowed');
+  }
+
+  private carriesSecret(req: IncomingMessage): boolean {
+    const sent = req.headers[screenSecretHeader];
+    if (typeof sent !== 'string') return false;
+    const a = Buffer.from(sent);
+    const b = Buffer.from(this.secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private attach(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write('retry: 500\n\n');
+    for (const [event, data] of this.backend.snapshot()) res.write(sseMessage(event, data));
+    this.clients.add(res);
+    req.on('close', () => this.clients.delete(res));
+    res.on('error', () => this.clients.delete(res));
+  }
+
+  private trustedHost(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    const port = this.origin.slice(this.origin.lastIndexOf(':') + 1);
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  }
+
+  private inside(root: string, relative: string): string | undefined {
+    const full = resolve(root, relative);
+    return full.startsWith(root + sep) ? full : undefined;
+  }
+
+  /** index.html with this host's secret in it, for the screen's own script to send back. */
+  private async sendIndex(res: ServerResponse): Promise<void> {
+    let html: string;
+    try {
+      html = await fs.readFile(join(this.bundleDir, 'index.html'), 'utf8');
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    const meta = `<meta name="qx-screen-secret" content="${this.secret}">`;
+    const body = Buffer.from(html.includes('</head>') ? html.replace('</head>', `${meta}\n</head>`) : `${meta}\n${html}`);
+    res.writeHead(200, {
+      'content-type': contentTypes['.html']!,
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      // The page with the secret is never shown inside another page.
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+    });
+    res.end(body);
+  }
+
+  private async sendFile(res: ServerResponse, file: string | undefined): Promise<void> {
+    let body: Buffer;
+    try {
+      if (!file) throw new Error('outside');
+      body = await fs.readFile(file);
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': body.length,
+      'cache-control': 'no-cache',
+    });
+    res.end(body);
+  }
+
+  private sendJson(res: ServerResponse, status: number, body: InputAnswer): void {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(text);
+  }
+}
+
+export interface ScreenHostOptions {
+  device: Device;
+  /** The built bundle (index.html, screen.js, screen.css). */
+  bundleDir?: string;
+  /** The folder holding assets/. */
+  projectDir?: string;
+  /** Panel sections; defaults to the standard ones. */
+  facilities?: PanelFacility[];
+  /** Where the host reports what happens to its screens (closed, crashed). */
+  report?: (line: string) => void;
+  /**
+   * Added to the app's scene numbers in everything sent to screens, so that a screen that
+   * outlives an app sees the numbers of the next one go on rising.
+   */
+  seqBase?: number;
+}
+
+export interface OpenScreenOptions {
+  /** Without a window; defaults to true when QX_HEADLESS=1 or no display is available. */
+  headless?: boolean;
+  /** The Chromium binary; defaults to QX_CHROMIUM, then `chromium` on PATH. */
+  executablePath?: string;
+  /** Lets another process attach to the window (`ScreenWindow.connect` on `debuggingEndpoint`). */
+  debugging?: boolean;
+}
+
+/**
+ * The app's side of the screen: the pictures of the phone, the panel and the log, and the
+ * screen's input delivered to the app. It serves them itself (`listen`) or hands them to a
+ * relay (`stream`, `post`).
+ */
+export class ScreenHost implements ScreenBackend {
+  readonly device: Device;
+  readonly facilities: PanelFacility[];
+  private readonly server: ScreenServer;
+  private readonly report: (line: string) => void;
+  private readonly seqBase: number;
+  private readonly sinks = new Set<(event: string, data: unknown) => void>();
+  private readonly unsubscribers: Array<() => void> = [];
+  private subscribed = false;
+  private phoneQueued = false;
+  private panelQueued = false;
+  private logQueued = false;
+  private logSent = 0;
+  private current: ScreenWindow | undefined;
+  private opening: Promise<ScreenWindow> | undefined;
+  private readonly windowListeners = new Set<(window: ScreenWindow) => void>();
+
+  constructor(options: ScreenHostOptions) {
+    this.device = options.device;
+    this.server = new ScreenServer({
+      backend: this,
+      bundleDir: options.bundleDir,
+      projectDir: options.projectDir,
+      deviceRoutes: (path, url, req, res) => this.deviceRoute(path, url, req, res),
+    });
+    this.facilities = options.facilities ?? defaultPanelFacilities(options.device, () => this.input({ kind: 'back' }));
+    this.report = options.report ?? (() => {});
+    this.seqBase = options.seqBase ?? 0;
+  }
+
+  /** Starts serving on 127.0.0.1 (port 0: any free port). Resolves with the screen's address. */
+  async listen(port = 0): Promise<string> {
+    if (this.server.listening) return this.url;
+    await this.server.listen(port);
+    this.subscribe();
+    return this.url;
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  /** The secret the served page sends back with its input. */
+  get secret(): string {
+    return this.server.secret;
+  }
+
+  /** Screens attached now (each open /events stream). */
+  get attached(): number {
+    return this.server.attached;
+  }
+
+  /** The scene number as screens see it. */
+  seq(): number {
+    return this.seqBase + UiRuntime.scene().seq;
+  }
+
+  /**
+   * Hands every message a screen would get to `sink`: first the whole picture, then each
+   * change. Returns the function that stops it.
+   */
+  stream(sink: (event: string, data: unknown) => void): () => void {
+    this.subscribe();
+    for (const [event, data] of this.snapshot()) sink(event, data);
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  }
+
+  /** The Chromium screen this host opened or was attached to, while it is open. */
   get window(): ScreenWindow | undefined {
     return this.current;
   }
@@ -159,12 +425,8 @@ export class ScreenHost {
     if (this.current) return this.current;
     if (this.opening) return this.opening;
     this.opening = (async () => {
-      const window = await ScreenWindow.launch(this.url, options, this.report);
-      this.current = window;
-      void window.closed.then(() => {
-        if (this.current === window) this.current = undefined;
-      });
-      for (const listener of this.windowListeners) listener(window);
+      const window = await ScreenWindow.launch(this.url, options, this.report, () => this.seq());
+      this.adopt(window);
       return window;
     })();
     try {
@@ -174,10 +436,21 @@ export class ScreenHost {
     }
   }
 
+  /** Takes a screen window opened elsewhere (another process's Chromium) as this host's window. */
+  adopt(window: ScreenWindow): void {
+    if (this.current === window) return;
+    this.current = window;
+    void window.closed.then(() => {
+      if (this.current === window) this.current = undefined;
+    });
+    for (const listener of this.windowListeners) listener(window);
+  }
+
   /** The state every screen is sent: also what the device command line's `state` reads. */
   phoneState(): PhoneState {
     return {
-      scene: UiRuntime.scene(),
+      app: UiRuntime.isRunning ? 'running' : 'notRunning',
+      scene: { ...UiRuntime.scene(), seq: this.seq() },
       chrome: this.device.systemChrome.state(),
       lifecycle: this.device.lifecycle.current(),
       connectivity: this.device.connectivity.current,
@@ -190,6 +463,18 @@ export class ScreenHost {
     return {
       sections: this.facilities.map((f) => ({ id: f.id, title: f.title, order: f.order, state: f.state(), actions: Object.keys(f.actions) })),
     };
+  }
+
+  snapshot(): ScreenMessage[] {
+    // The backlog up to what the other screens were sent; the rest follows in the next chunk.
+    const lines = this.device.log.lines;
+    const end = Math.min(this.logSent, lines.length);
+    const start = Math.max(0, end - logBacklog);
+    return [
+      ['phone', this.phoneState()],
+      ['panel', this.panelState()],
+      ['log', { start, lines: lines.slice(start, end), reset: true } satisfies LogChunk],
+    ];
   }
 
   /** Delivers an input like the screen does. */
@@ -206,20 +491,28 @@ export class ScreenHost {
     return run(args);
   }
 
-  async close(): Promise<void> {
-    await this.current?.close();
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    for (const client of this.clients) client.end();
-    this.clients.clear();
-    const server = this.server;
-    this.server = undefined;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
+  /** POST /input or /panel from a screen, with its parsed body. */
+  async post(path: '/input' | '/panel', body: unknown): Promise<PostAnswer> {
+    try {
+      const result = path === '/input' ? await this.input(body as UiInput) : await this.panelActionFrom(body);
+      return { status: 200, answer: { ok: true, result: toJson(result), seq: this.seq() } };
+    } catch (error) {
+      if (!(error instanceof InputError || error instanceof PanelActionError)) this.report(`screen input failed: ${String(error)}`);
+      return { status: 400, answer: { ok: false, error: (error as Error).message ?? String(error), seq: this.seq() } };
     }
   }
 
+  async close(): Promise<void> {
+    await this.current?.close();
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.subscribed = false;
+    this.sinks.clear();
+    await this.server.close();
+  }
+
   private subscribe(): void {
+    if (this.subscribed) return;
+    this.subscribed = true;
     const d = this.device;
     this.logSent = d.log.lines.length;
     this.unsubscribers.push(
@@ -275,50 +568,21 @@ export class ScreenHost {
   }
 
   private broadcast(event: string, data: unknown): void {
-    if (this.clients.size === 0) return;
-    const message = sseMessage(event, data);
-    for (const client of this.clients) client.write(message);
+    this.server.broadcast(event, data);
+    for (const sink of this.sinks) sink(event, data);
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!this.trustedHost(req)) {
-      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('unexpected host');
-      return;
+  /** The camera's live preview (/camera/<id>) and files of the data folder (/device-file?path=). */
+  async deviceRoute(path: string, url: URL, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (path.startsWith('/camera/')) {
+      serveCameraPreview(this.device.camera, path.slice('/camera/'.length), req, res);
+      return true;
     }
-    const path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      if (path === '/events') return this.attach(req, res);
-      if (path.startsWith('/camera/')) return serveCameraPreview(this.device.camera, path.slice('/camera/'.length), req, res);
-      if (path === '/device-file') return serveDeviceFile(this.device.options.dataDir, new URL(req.url ?? '/', this.origin).searchParams.get('path') ?? '', res);
-      if (path === '/' || path === '/index.html') return this.sendFile(res, join(this.bundleDir, 'index.html'));
-      if (path.startsWith('/assets/')) return this.sendFile(res, this.inside(this.assetsDir, path.slice('/assets/'.length)));
-      return this.sendFile(res, this.inside(this.bundleDir, path.slice(1)));
+    if (path === '/device-file') {
+      await serveDeviceFile(this.device.options.dataDir, url.searchParams.get('path') ?? '', res);
+      return true;
     }
-    if (req.method === 'POST' && (path === '/input' || path === '/panel')) {
-      // Only the screen's own page may post: a page of another origin cannot send JSON here.
-      const origin = req.headers.origin;
-      if ((origin !== undefined && origin !== this.origin) || !String(req.headers['content-type']).startsWith('application/json')) {
-        this.sendJson(res, 403, { ok: false, error: 'input is taken from the screen only', seq: UiRuntime.scene().seq });
-        return;
-      }
-      let body: unknown;
-      try {
-        body = JSON.parse(await readBody(req));
-      } catch {
-        this.sendJson(res, 400, { ok: false, error: 'the body is not JSON', seq: UiRuntime.scene().seq });
-        return;
-      }
-      try {
-        const result =
-          path === '/input' ? await this.input(body as UiInput) : await this.panelActionFrom(body);
-        this.sendJson(res, 200, { ok: true, result: toJson(result), seq: UiRuntime.scene().seq });
-      } catch (error) {
-        if (!(error instanceof InputError || error instanceof PanelActionError)) this.report(`screen input failed: ${String(error)}`);
-        this.sendJson(res, 400, { ok: false, error: (error as Error).message ?? String(error), seq: UiRuntime.scene().seq });
-      }
-      return;
-    }
-    res.writeHead(405, { 'content-type': 'text/plain; charset=utf-8' }).end('method not allowed');
+    return false;
   }
 
   private panelActionFrom(body: unknown): Promise<unknown> {
@@ -327,58 +591,6 @@ export class ScreenHost {
       throw new PanelActionError('a panel action names its section and action');
     }
     return this.panelAction(action.section, action.action, action.args);
-  }
-
-  private attach(req: IncomingMessage, res: ServerResponse): void {
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-    });
-    res.write('retry: 500\n\n');
-    res.write(sseMessage('phone', this.phoneState()));
-    res.write(sseMessage('panel', this.panelState()));
-    // The backlog up to what the other screens were sent; the rest follows in the next chunk.
-    const lines = this.device.log.lines;
-    const end = Math.min(this.logSent, lines.length);
-    const start = Math.max(0, end - logBacklog);
-    res.write(sseMessage('log', { start, lines: lines.slice(start, end), reset: true } satisfies LogChunk));
-    this.clients.add(res);
-    req.on('close', () => this.clients.delete(res));
-    res.on('error', () => this.clients.delete(res));
-  }
-
-  private trustedHost(req: IncomingMessage): boolean {
-    const host = req.headers.host;
-    const port = this.origin.slice(this.origin.lastIndexOf(':') + 1);
-    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-  }
-
-  private inside(root: string, relative: string): string | undefined {
-    const full = resolve(root, relative);
-    return full.startsWith(root + sep) ? full : undefined;
-  }
-
-  private async sendFile(res: ServerResponse, file: string | undefined): Promise<void> {
-    let body: Buffer;
-    try {
-      if (!file) throw new Error('outside');
-      body = await fs.readFile(file);
-    } catch {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': body.length,
-      'cache-control': 'no-cache',
-    });
-    res.end(body);
-  }
-
-  private sendJson(res: ServerResponse, status: number, body: InputAnswer): void {
-    const text = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(text);
   }
 }
 
@@ -418,6 +630,8 @@ export class ScreenWindow {
   private closing = false;
   private current: Page;
   private readonly pageListeners = new Set<(page: Page) => void>();
+  /** Where another process attaches to this window, when it was opened with `debugging`. */
+  debuggingEndpoint: string | undefined;
 
   private constructor(
     readonly context: BrowserContext,
@@ -425,6 +639,10 @@ export class ScreenWindow {
     readonly headless: boolean,
     /** Resolves when the window is gone (closed here, by the user, or the browser ended). */
     readonly closed: Promise<void>,
+    /** The scene number the page must have drawn for `drawn` to resolve. */
+    private readonly seq: () => number,
+    /** Whether this process owns the browser (false: attached to another process's window). */
+    private readonly owned: boolean,
   ) {
     this.current = page;
   }
@@ -440,6 +658,11 @@ export class ScreenWindow {
     return () => this.pageListeners.delete(listener);
   }
 
+  private takeOver(page: Page): void {
+    this.current = page;
+    for (const listener of this.pageListeners) listener(page);
+  }
+
   /** A crashed page cannot be loaded again: a new page takes its place and attaches to the app. */
   private async replaceCrashed(url: string, crashed: Page, report: (line: string) => void): Promise<void> {
     if (this.closing || crashed !== this.current) return;
@@ -450,7 +673,7 @@ export class ScreenWindow {
       this.current = page;
       await crashed.close().catch(() => {});
       await page.goto(url);
-      for (const listener of this.pageListeners) listener(page);
+      this.takeOver(page);
     } catch (error) {
       if (!this.closing) report(`the screen could not be opened again: ${(error as Error).message}`);
     }
@@ -460,7 +683,12 @@ export class ScreenWindow {
     page.on('crash', () => void this.replaceCrashed(url, page, report));
   }
 
-  static async launch(url: string, options: OpenScreenOptions, report: (line: string) => void): Promise<ScreenWindow> {
+  static async launch(
+    url: string,
+    options: OpenScreenOptions,
+    report: (line: string) => void,
+    seq: () => number = () => UiRuntime.scene().seq,
+  ): Promise<ScreenWindow> {
     const headless = options.headless ?? defaultHeadless();
     const userDataDir = mkdtempSync(join(tmpdir(), 'qx-screen-'));
     let context: BrowserContext;
@@ -470,7 +698,12 @@ export class ScreenWindow {
         headless,
         // A window of its own (no tabs or address bar), sized to the phone and the panel.
         // Permission prompts are refused: the web container's own rule decides what a page gets.
-        args: [...chromiumFlags, '--deny-permission-prompts', ...(headless ? [] : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`])],
+        args: [
+          ...chromiumFlags,
+          '--deny-permission-prompts',
+          ...(options.debugging ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
+          ...(headless ? [] : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`]),
+        ],
         viewport: screenViewport,
         deviceScaleFactor: 1,
       });
@@ -481,15 +714,42 @@ export class ScreenWindow {
     const page = context.pages()[0] ?? (await context.newPage());
     let markClosed: () => void = () => {};
     const closed = new Promise<void>((done) => (markClosed = done));
-    const window = new ScreenWindow(context, page, headless, closed);
+    const window = new ScreenWindow(context, page, headless, closed, seq, true);
     context.once('close', () => {
       if (!window.closing) report('the screen was closed; the app goes on running');
       // The browser may still be writing its profile as it goes.
       void rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {}).then(() => markClosed());
     });
+    if (options.debugging) window.debuggingEndpoint = await debuggingEndpointOf(userDataDir);
     window.watchCrash(page, url, report);
     await page.goto(url);
     await window.attached();
+    return window;
+  }
+
+  /**
+   * Attaches to a window that another process opened with `debugging`: the page showing
+   * `url`. The window stays that process's: closing this one only lets go of it. When that
+   * process replaces a crashed page, this one follows to the new page.
+   */
+  static async connect(endpoint: string, url: string, seq: () => number): Promise<ScreenWindow> {
+    const browser = await chromium.connectOverCDP(endpoint);
+    const context = browser.contexts()[0];
+    const page = context?.pages().find((p) => p.url().startsWith(url));
+    if (!context || !page) {
+      await browser.close().catch(() => {});
+      throw new Error(`no screen page at ${url} in the window`);
+    }
+    let markClosed: () => void = () => {};
+    const closed = new Promise<void>((done) => (markClosed = done));
+    browser.once('disconnected', () => markClosed());
+    const window = new ScreenWindow(context, page, false, closed, seq, false);
+    context.on('page', (next) => {
+      void next
+        .waitForURL((address) => address.href.startsWith(url), { timeout: 30_000 })
+        .then(() => window.takeOver(next))
+        .catch(() => {});
+    });
     return window;
   }
 
@@ -501,14 +761,13 @@ export class ScreenWindow {
 
   /** Resolves once the screen has drawn the app's current scene and its images have loaded. */
   async drawn(): Promise<void> {
-    const seq = UiRuntime.scene().seq;
     await this.page.waitForFunction(
       (wanted) => {
         const phone = document.querySelector<HTMLElement>('[data-phone]');
         if (!phone || Number(phone.dataset['seq']) < wanted) return false;
         return [...phone.querySelectorAll('img')].every((img) => img.complete);
       },
-      seq,
+      this.seq(),
     );
   }
 
@@ -526,7 +785,20 @@ export class ScreenWindow {
 
   async close(): Promise<void> {
     this.closing = true;
+    if (!this.owned) return; // another process's window: it stays open
     await this.context.close().catch(() => {});
     await this.closed;
   }
+}
+
+/** The DevTools address Chromium writes into its profile folder when it picks its own port. */
+async function debuggingEndpointOf(userDataDir: string): Promise<string> {
+  const file = join(userDataDir, 'DevToolsActivePort');
+  for (let i = 0; i < 200; i++) {
+    const text = await fs.readFile(file, 'utf8').catch(() => '');
+    const port = Number(text.split('\n')[0]);
+    if (Number.isInteger(port) && port > 0) return `http://127.0.0.1:${port}`;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  throw new Error('Chromium did not say where to attach to the window');
 }

@@ -1,6 +1,7 @@
 /**
- * `npm start`: the sandbox service, the app on the desktop device, the screen with its panel,
- * and the control port for `npm run device -- …`. Ctrl-C ends all of it.
+ * `npm start`: the sandbox service and the device host (the screen with its panel and the
+ * control port for `npm run device -- …`), which runs the app in a process of its own and
+ * survives its end. Ctrl-C ends all of it.
  *
  *   --data DIR           data folder (QX_DATA_DIR; default .device-data/ in the project)
  *   --deployment FILE    deployment settings (default config/sandbox.settings.json)
@@ -13,11 +14,10 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { bootDevice, shutdownDevice } from './boot.ts';
 import { projectRoot } from './device.ts';
-import { ScreenHost } from './screen.ts';
 import { buildScreenBundle } from './screenBundle.ts';
-import { DeviceControl, defaultControlPort, startControlServer } from './control.ts';
+import { defaultControlPort } from './control.ts';
+import { DeviceHost } from './deviceHost.ts';
 import { loadSettings } from './settingsFile.ts';
 import type { Settings } from '../untils/settings.ts';
 import { startSandbox } from '../../sandbox/server.ts';
@@ -88,30 +88,24 @@ try {
     console.log(`sandbox service   ${sandbox.origin}`);
   }
 
-  const device = await bootDevice({ dataDir: join(dataDir, 'device'), settings, echoLog: true });
-  stops.push(() => shutdownDevice());
-
   await buildScreenBundle();
-  const screen = new ScreenHost({
-    device,
+  const host = new DeviceHost({
+    dataDir: join(dataDir, 'device'),
+    settings,
+    screenPort,
+    controlPort,
+    headless,
+    echoLog: true,
     report: (line) => {
       if (stopping) return;
-      console.log(`[screen] ${line}`);
-      if (line.includes('closed')) console.log('[screen] open it again with: npm run device -- screen');
+      console.log(line);
+      if (line.includes('screen was closed')) console.log('[screen] open it again with: npm run device -- screen');
     },
   });
-  const url = await screen.listen(screenPort);
-  stops.push(() => screen.close());
-  // The web container's WebView is drawn in the screen's slot while a screen is open.
-  device.webView.attachScreen(screen);
-
-  const control = new DeviceControl({ device, screen });
-  const server = await startControlServer(control, controlPort);
-  stops.push(() => server.close());
-
-  const window = await screen.open({ headless });
-  console.log(`screen            ${url} (${window.headless ? 'headless' : 'in a window'})`);
-  console.log(`control port      127.0.0.1:${server.port}   npm run device -- help`);
+  stops.push(() => host.close());
+  await host.start();
+  console.log(`screen            ${host.url} (${host.window ? (host.window.headless ? 'headless' : 'in a window') : 'no window'})`);
+  console.log(`control port      127.0.0.1:${host.controlPort}   npm run device -- help`);
   console.log(`data folder       ${dataDir}`);
   console.log('Ctrl-C ends the client');
 } catch (error) {

@@ -1,0 +1,77 @@
+/**
+ * The app's own process: forked by the device host (src/host/deviceHost.ts), it boots the app
+ * on the desktop device and serves the host over IPC: the screen's pictures go up, the
+ * screen's input and the device commands come down. It draws in the host's screen window,
+ * attached through Chromium's DevTools endpoint, so the window outlives the app.
+ *
+ * The app's exit ends this process for real: pending preference writes are saved, the WebView
+ * connections and the page server are closed, then the process exits with the app's code.
+ */
+import { bootDevice, shutdownDevice } from './boot.ts';
+import { ScreenHost, ScreenWindow } from './screen.ts';
+import { CommandError, DeviceControl } from './control.ts';
+import { ProcessAppExit } from '../platform/node/appExit.ts';
+import type { FromApp, ToApp } from './appIpc.ts';
+
+function send(message: FromApp): void {
+  if (process.connected) process.send?.(message);
+}
+
+if (!process.send) {
+  process.stderr.write('the app process is started by the device host (npm start)\n');
+  process.exit(2);
+}
+
+// The host is gone: so is the app, as on a phone whose system ends.
+process.on('disconnect', () => process.exit(0));
+
+const start = await new Promise<Extract<ToApp, { type: 'start' }>>((resolve) => {
+  const first = (message: ToApp) => {
+    if (message.type !== 'start') return;
+    process.off('message', first);
+    resolve(message);
+  };
+  process.on('message', first);
+});
+
+const appExit = new ProcessAppExit(() => shutdownDevice());
+const device = await bootDevice({ dataDir: start.dataDir, settings: start.settings, echoLog: start.echoLog, appExitPort: appExit });
+const screen = new ScreenHost({ device, seqBase: start.seqBase, report: (line) => device.log.print(`[screen] ${line}`) });
+device.webView.attachScreen(screen);
+const control = new DeviceControl({ device, screen });
+
+async function attach(endpoint: string, url: string): Promise<void> {
+  const window = await ScreenWindow.connect(endpoint, url, () => screen.seq());
+  screen.adopt(window);
+  await window.attached();
+}
+
+process.on('message', (message: ToApp) => {
+  switch (message.type) {
+    case 'post':
+      void screen.post(message.path, message.body).then((post) => send({ type: 'reply', id: message.id, post }));
+      return;
+    case 'command':
+      control.runRemote(message.args).then(
+        (out) => send({ type: 'reply', id: message.id, command: { ok: true, text: out.text, data: out.data, png: out.png } }),
+        (error: unknown) =>
+          send({
+            type: 'reply',
+            id: message.id,
+            command: { ok: false, error: error instanceof Error ? error.message : String(error), commandError: error instanceof CommandError },
+          }),
+      );
+      return;
+    case 'attach':
+      attach(message.endpoint, message.url).then(
+        () => send({ type: 'reply', id: message.id, attached: { ok: true } }),
+        (error: unknown) => send({ type: 'reply', id: message.id, attached: { ok: false, error: String(error) } }),
+      );
+      return;
+    default:
+      return;
+  }
+});
+
+send({ type: 'ready' });
+screen.stream((event, data) => send({ type: 'screen', event: event as 'phone' | 'panel' | 'log', data }));

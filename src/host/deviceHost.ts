@@ -1,0 +1,492 @@
+/**
+ * The desktop device host of `npm start`: the phone's system side, which outlives the app.
+ * It serves the screen (bundle, assets, server-sent events) on a stable loopback address, owns
+ * the Chromium screen window, answers the control port, and runs the app in a child process
+ * (src/host/appProcess.ts) that it launches and kills the way a phone's system does.
+ *
+ * While the app runs, the host relays the app's pictures to the screens and the screen's input
+ * and the device commands to the app; the app draws its WebViews in the host's window through
+ * Chromium's DevTools endpoint. When the app ends (its own exit, a crash, `kill`), the phone
+ * shows its home screen with the app icon, the panel's "App process" section offers "launch",
+ * and the log keeps the ended app's last lines and the exit code. A launch starts a fresh
+ * process: process-wide values start afresh, the data folder (preferences, files) is kept.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { Settings } from '../untils/settings.ts';
+import type { Json } from '../ui/json.ts';
+import type { FoundTarget, InputAnswer, LogChunk, PanelState, PhoneState } from '../../screen/protocol.ts';
+import { appDisplayName, projectRoot } from './device.ts';
+import { ScreenServer, ScreenWindow, type PostAnswer, type ScreenMessage } from './screen.ts';
+import { CommandError, helpText, pngSize, startControlServer, type CommandOutput, type CommandRunner, type ControlServer } from './control.ts';
+import { SimSystemChrome } from '../platform/sim/systemChrome.ts';
+import { defaultPhoneMetrics } from '../platform/sim/screenMetrics.ts';
+import type { CommandReply, FromApp, ToApp } from './appIpc.ts';
+
+/** The app process's entry point. */
+const appEntry = join(import.meta.dirname, 'appProcess.ts');
+
+/** Lines of the log the host keeps (the ended app's last lines among them). */
+const keepLines = 5000;
+
+export const notRunningMessage = 'the app is not running; npm run device -- launch';
+
+export interface DeviceHostOptions {
+  /** The device's data folder (kept across launches). */
+  dataDir: string;
+  settings: Settings;
+  /** Port of the screen page (0: any free port). */
+  screenPort?: number;
+  /** The control port (0: any free port); none when undefined. */
+  controlPort?: number;
+  /** Open the screen window (default true); headless or not. */
+  window?: boolean;
+  headless?: boolean;
+  bundleDir?: string;
+  projectDir?: string;
+  /** The app's log lines echoed to standard output. */
+  echoLog?: boolean;
+  /** Where the host's own lines go besides the log (the console of npm start). */
+  report?: (line: string) => void;
+}
+
+/** How the last app process ended. */
+export interface AppEnd {
+  code: number | null;
+  signal: string | null;
+}
+
+export function describeEnd(end: AppEnd): string {
+  return end.signal ? `killed by ${end.signal}` : `exit code ${end.code}`;
+}
+
+type Pending = { resolve: (value: FromApp & { type: 'reply' }) => void; reject: (error: Error) => void; args?: readonly string[] };
+
+/** One run of the app: its process and the requests waiting for its answers. */
+class AppRun {
+  readonly exited: Promise<AppEnd>;
+  readonly ready: Promise<void>;
+  phone: PhoneState | undefined;
+  panel: PanelState | undefined;
+  /** Lines of this run's log received so far. */
+  logReceived = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    readonly process: ChildProcess,
+    onMessage: (message: FromApp) => void,
+  ) {
+    let ready: () => void = () => {};
+    let failed: (error: Error) => void = () => {};
+    this.ready = new Promise<void>((resolve, reject) => {
+      ready = resolve;
+      failed = reject;
+    });
+    this.exited = new Promise<AppEnd>((resolve) => {
+      process.once('exit', (code, signal) => {
+        const end = { code, signal };
+        failed(new CommandError(`the app ended during its start (${describeEnd(end)}); see: npm run device -- log`));
+        for (const [, p] of this.pending) {
+          if (p.args?.[0] === 'exit') p.resolve({ type: 'reply', id: 0, command: { ok: true, text: `the app ended (${describeEnd(end)})` } });
+          else p.reject(new CommandError(`the app ended (${describeEnd(end)}) before it answered`));
+        }
+        this.pending.clear();
+        resolve(end);
+      });
+    });
+    process.on('message', (message: FromApp) => {
+      if (message.type === 'ready') ready();
+      else if (message.type === 'reply') {
+        const p = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        p?.resolve(message);
+      } else onMessage(message);
+    });
+    process.on('error', () => {}); // a failed send: the exit handler settles what waits
+  }
+
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
+  send(message: ToApp): void {
+    if (this.process.connected) this.process.send(message);
+  }
+
+  /** Sends a request and resolves with the app's reply (or rejects when the app ends first). */
+  request(make: (id: number) => ToApp, args?: readonly string[]): Promise<FromApp & { type: 'reply' }> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (!this.process.connected || this.process.exitCode !== null || this.process.signalCode !== null) {
+        reject(new CommandError(notRunningMessage));
+        return;
+      }
+      this.pending.set(id, { resolve, reject, args });
+      this.send(make(id));
+    });
+  }
+}
+
+export class DeviceHost implements CommandRunner {
+  readonly server: ScreenServer;
+  private readonly options: DeviceHostOptions;
+  private readonly report: (line: string) => void;
+  private run: AppRun | undefined;
+  private starting: Promise<string> | undefined;
+  private lastEnd: AppEnd | undefined;
+  private seqNow = 0;
+  private readonly lines: string[] = [];
+  private linesStart = 0;
+  private logQueued = false;
+  private logSent = 0;
+  private currentWindow: ScreenWindow | undefined;
+  private opening: Promise<ScreenWindow> | undefined;
+  private control: ControlServer | undefined;
+  /** The reload of the window after an app ended; a launch waits for it. */
+  private settling: Promise<void> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
+  private closing = false;
+  private last = { screen: { width: defaultPhoneMetrics.width, height: defaultPhoneMetrics.height, top: defaultPhoneMetrics.paddingTop, bottom: defaultPhoneMetrics.paddingBottom }, connectivity: 'wifi', appName: appDisplayName };
+
+  constructor(options: DeviceHostOptions) {
+    this.options = options;
+    this.report = options.report ?? (() => {});
+    this.server = new ScreenServer({ backend: this, bundleDir: options.bundleDir, projectDir: options.projectDir });
+  }
+
+  /** Serves the screen, opens its window, starts the control port and launches the app. */
+  async start(): Promise<void> {
+    await this.server.listen(this.options.screenPort ?? 0);
+    if (this.options.window !== false) await this.openWindow();
+    if (this.options.controlPort !== undefined) this.control = await startControlServer(this, this.options.controlPort);
+    await this.launch();
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  get controlPort(): number | undefined {
+    return this.control?.port;
+  }
+
+  get window(): ScreenWindow | undefined {
+    return this.currentWindow;
+  }
+
+  get running(): boolean {
+    return this.run !== undefined;
+  }
+
+  /** The running app's process id. */
+  get pid(): number | undefined {
+    return this.run?.pid;
+  }
+
+  /** How the last app ended, once one has. */
+  get lastExit(): AppEnd | undefined {
+    return this.lastEnd;
+  }
+
+  /** The host's log: the app's lines as they came and the host's own. */
+  logLines(): string[] {
+    return [...this.lines];
+  }
+
+  /** Starts the app in a fresh process. Resolves once it has booted and drawn in the window. */
+  launch(): Promise<string> {
+    if (this.run) return Promise.reject(new CommandError('the app is running already'));
+    if (this.closing) return Promise.reject(new CommandError('the device host is stopping'));
+    this.starting ??= this.spawn().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  /** Ends the app at once, as the platform kills it. */
+  async kill(): Promise<string> {
+    const run = this.run ?? (this.starting ? await this.starting.then(() => this.run, () => undefined) : undefined);
+    if (!run) throw new CommandError('the app is not running');
+    run.process.kill('SIGKILL');
+    const end = await run.exited;
+    await this.settling;
+    return `the app was killed (${describeEnd(end)})`;
+  }
+
+  /** Opens the screen window (again, after it was closed); the running app draws in it. */
+  async openWindow(): Promise<ScreenWindow> {
+    if (this.currentWindow) return this.currentWindow;
+    this.opening ??= (async () => {
+      const window = await ScreenWindow.launch(this.url, { headless: this.options.headless, debugging: true }, (line) => this.hostLine(`[screen] ${line}`), () => this.seqNow);
+      this.currentWindow = window;
+      void window.closed.then(() => {
+        if (this.currentWindow === window) this.currentWindow = undefined;
+      });
+      if (this.run) await this.attachApp(this.run, window);
+      return window;
+    })().finally(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  /** Ends the app (saving what it holds), the window, the control port and the screen server. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.starting?.catch(() => {});
+    const run = this.run;
+    if (run) {
+      run.process.kill('SIGTERM');
+      const timer = setTimeout(() => run.process.kill('SIGKILL'), 8_000);
+      await run.exited;
+      clearTimeout(timer);
+    }
+    await this.control?.close();
+    await this.currentWindow?.close();
+    await this.server.close();
+  }
+
+  // ---- the screen's backend
+
+  seq(): number {
+    return this.seqNow;
+  }
+
+  snapshot(): ScreenMessage[] {
+    return [
+      ['phone', this.phoneState()],
+      ['panel', this.panelState()],
+      // Up to what the other screens were sent; the rest follows in the next chunk.
+      ['log', { start: this.linesStart, lines: this.lines.slice(0, Math.max(0, this.logSent - this.linesStart)), reset: true } satisfies LogChunk],
+    ];
+  }
+
+  async post(path: '/input' | '/panel', body: unknown): Promise<PostAnswer> {
+    const action = body as { section?: unknown; action?: unknown } | null;
+    if (path === '/panel' && action?.section === 'process') {
+      try {
+        const text = action.action === 'launch' ? await this.launch() : action.action === 'kill' ? await this.kill() : undefined;
+        if (text === undefined) throw new CommandError(`"App process" has no action "${String(action.action)}" (it takes: launch, kill)`);
+        return { status: 200, answer: { ok: true, result: text, seq: this.seqNow } };
+      } catch (error) {
+        return { status: 400, answer: { ok: false, error: (error as Error).message, seq: this.seqNow } };
+      }
+    }
+    const run = this.run;
+    if (!run) return { status: 400, answer: { ok: false, error: notRunningMessage, seq: this.seqNow } };
+    try {
+      const reply = await run.request((id) => ({ type: 'post', id, path, body }));
+      if (reply.post) return reply.post;
+      throw new Error('the app gave no answer');
+    } catch (error) {
+      return { status: 400, answer: { ok: false, error: (error as Error).message, seq: this.seqNow } satisfies InputAnswer };
+    }
+  }
+
+  phoneState(): PhoneState {
+    if (this.run?.phone) return this.run.phone;
+    return {
+      app: 'notRunning',
+      scene: { seq: this.seqNow, restarts: 0, screen: this.last.screen, stack: [], loading: null, toast: null, sheets: [] },
+      chrome: new SimSystemChrome().state(),
+      lifecycle: 'detached',
+      connectivity: this.last.connectivity,
+      appName: this.last.appName,
+    };
+  }
+
+  panelState(): PanelState {
+    const own = {
+      id: 'process',
+      title: 'App process',
+      order: 5,
+      state: { running: this.running, pid: this.pid ?? null, lastExit: this.lastEnd ? describeEnd(this.lastEnd) : null } as Json,
+      actions: this.running ? ['kill'] : ['launch'],
+    };
+    return { sections: [own, ...(this.run?.panel?.sections ?? [])] };
+  }
+
+  // ---- the control port
+
+  runRemote(args: readonly string[]): Promise<CommandOutput> {
+    const next = this.queue.then(() => this.command(args));
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async command(args: readonly string[]): Promise<CommandOutput> {
+    const [command, ...rest] = args;
+    switch (command) {
+      case 'launch':
+        return { text: await this.launch() };
+      case 'kill':
+        return { text: await this.kill() };
+      case 'screen': {
+        const had = this.currentWindow !== undefined;
+        const window = await this.openWindow();
+        return { text: had ? 'the screen is already open' : `opened the screen${window.headless ? ' (headless)' : ''}` };
+      }
+      case 'help':
+      case undefined:
+        return { text: helpText() };
+      default:
+        break;
+    }
+    const run = this.run;
+    if (run) return this.forward(run, args);
+    switch (command) {
+      case 'state': {
+        const data: Json = { app: 'notRunning', lastExit: this.lastEnd ? describeEnd(this.lastEnd) : null, stack: [], top: null };
+        return { text: JSON.stringify(data, null, 2), data };
+      }
+      case 'log': {
+        const count = rest[0] === undefined ? undefined : Number(rest[0]);
+        if (count !== undefined && (!Number.isInteger(count) || count < 0)) throw new CommandError('log takes a count of lines: log [count]');
+        const lines = count === undefined ? this.logLines() : this.lines.slice(Math.max(0, this.lines.length - count));
+        return { text: lines.join('\n'), data: lines };
+      }
+      case 'screenshot': {
+        const all = rest[0] === '--all';
+        const file = all ? rest[1] : rest[0];
+        if (!file) throw new CommandError('screenshot needs a file name: screenshot [--all] <file>');
+        const window = this.currentWindow;
+        if (!window) throw new CommandError('a screenshot needs the screen, and none is open (open one with: screen)');
+        const png = all ? await window.screenshotAll() : await window.screenshot();
+        const size = pngSize(png);
+        return { text: `screenshot ${file} (${size.width} × ${size.height})`, png };
+      }
+      case 'tap':
+        if (rest.length > 0) return { text: await this.tapHome(rest.join(' ')) };
+        throw new CommandError(notRunningMessage);
+      default:
+        throw new CommandError(notRunningMessage);
+    }
+  }
+
+  /** A tap on the home screen (the app icon launches the app). */
+  private async tapHome(target: string): Promise<string> {
+    const win = this.currentWindow;
+    if (!win) throw new CommandError(notRunningMessage);
+    await win.drawn();
+    const found: FoundTarget = await win.page.evaluate((t) => window.__screen.find(t), target);
+    if (!found.ok) throw new CommandError(`${notRunningMessage} (the home screen has no "${target}")`);
+    const page = win.page;
+    const mark = await page.evaluate(() => window.__screen.mark());
+    await page.mouse.click(found.x!, found.y!);
+    const outcomes = await page.evaluate((m) => window.__screen.settled(m), mark);
+    const failed = outcomes.find((o) => !o.ok);
+    if (failed && !failed.ok) throw new CommandError(failed.error);
+    const said = outcomes.find((o) => o.ok);
+    return `tapped "${target}"${said && said.ok ? `: ${String(said.result)}` : ''}`;
+  }
+
+  private async forward(run: AppRun, args: readonly string[]): Promise<CommandOutput> {
+    const reply = await run.request((id) => ({ type: 'command', id, args: [...args] }), args);
+    const answer = reply.command as CommandReply | undefined;
+    if (!answer) throw new Error('the app gave no answer');
+    if (!answer.ok) {
+      if (answer.commandError) throw new CommandError(answer.error);
+      throw new Error(answer.error);
+    }
+    return { text: answer.text, ...(answer.data !== undefined ? { data: answer.data } : {}), ...(answer.png ? { png: Buffer.from(answer.png) } : {}) };
+  }
+
+  // ---- the app's process
+
+  private async spawn(): Promise<string> {
+    await this.settling;
+    const child = fork(appEntry, [], {
+      cwd: projectRoot,
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', this.options.echoLog ? 'inherit' : 'ignore', 'inherit', 'ipc'],
+    });
+    const run = new AppRun(child, (message) => this.fromApp(run, message));
+    void run.exited.then((end) => this.ended(run, end));
+    run.send({ type: 'start', dataDir: this.options.dataDir, settings: this.options.settings, seqBase: this.seqNow + 1, echoLog: this.options.echoLog ?? false });
+    await run.ready;
+    this.run = run;
+    this.hostLine(`[host] the app started (process ${run.pid})`);
+    this.server.broadcast('panel', this.panelState());
+    const window = this.currentWindow;
+    if (window) await this.attachApp(run, window);
+    return `the app started (process ${run.pid})`;
+  }
+
+  private async attachApp(run: AppRun, window: ScreenWindow): Promise<void> {
+    if (!window.debuggingEndpoint) return;
+    const endpoint = window.debuggingEndpoint;
+    const reply = await run.request((id) => ({ type: 'attach', id, endpoint, url: this.url }));
+    if (reply.attached && !reply.attached.ok) this.hostLine(`[host] the app could not draw in the screen window: ${reply.attached.error}`);
+  }
+
+  private fromApp(run: AppRun, message: FromApp): void {
+    if (message.type !== 'screen' || this.run !== run) {
+      if (message.type === 'screen' && message.event === 'log') this.takeLog(run, message.data as LogChunk);
+      return;
+    }
+    if (message.event === 'phone') {
+      const phone = message.data as PhoneState;
+      run.phone = phone;
+      this.seqNow = Math.max(this.seqNow, phone.scene.seq);
+      this.last = { screen: phone.scene.screen, connectivity: phone.connectivity, appName: phone.appName };
+      this.server.broadcast('phone', phone);
+    } else if (message.event === 'panel') {
+      run.panel = message.data as PanelState;
+      this.server.broadcast('panel', this.panelState());
+    } else {
+      this.takeLog(run, message.data as LogChunk);
+    }
+  }
+
+  /** Adds the lines of a chunk of the app's log that the host has not had yet. */
+  private takeLog(run: AppRun, chunk: LogChunk): void {
+    const fresh = chunk.lines.slice(Math.max(0, run.logReceived - chunk.start));
+    run.logReceived = Math.max(run.logReceived, chunk.start + chunk.lines.length);
+    for (const line of fresh) this.addLine(line);
+  }
+
+  private ended(run: AppRun, end: AppEnd): void {
+    const wasRunning = this.run === run;
+    if (wasRunning) this.run = undefined;
+    this.lastEnd = end;
+    if (this.closing) return;
+    this.hostLine(`[host] the app ended (${describeEnd(end)})`);
+    if (!wasRunning) return;
+    this.seqNow++;
+    this.server.broadcast('phone', this.phoneState());
+    this.server.broadcast('panel', this.panelState());
+    // A fresh page: nothing of the ended app's connection to the window stays in it.
+    const window = this.currentWindow;
+    if (window) {
+      this.settling = window.page
+        .reload()
+        .then(() => window.attached())
+        .catch((error: unknown) => this.hostLine(`[host] the screen could not show the home screen: ${String(error)}`));
+    }
+  }
+
+  private hostLine(line: string): void {
+    this.report(line);
+    this.addLine(line);
+  }
+
+  private addLine(line: string): void {
+    this.lines.push(line);
+    if (this.lines.length > keepLines) {
+      const drop = this.lines.length - keepLines;
+      this.lines.splice(0, drop);
+      this.linesStart += drop;
+    }
+    this.queueLog();
+  }
+
+  private queueLog(): void {
+    if (this.logQueued) return;
+    this.logQueued = true;
+    setImmediate(() => {
+      this.logQueued = false;
+      const end = this.linesStart + this.lines.length;
+      const from = Math.max(this.logSent, this.linesStart);
+      if (from < end) this.server.broadcast('log', { start: from, lines: this.lines.slice(from - this.linesStart), reset: false } satisfies LogChunk);
+      this.logSent = end;
+    });
+  }
+}

@@ -1,0 +1,194 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { DeviceHost, notRunningMessage } from '../../src/host/deviceHost.ts';
+import { buildScreenBundle } from '../../src/host/screenBundle.ts';
+import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
+import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
+import { testCredentials } from '../helpers/device.ts';
+
+const cli = join(import.meta.dirname, '../../scripts/device.ts');
+
+/** The device command line against the host's control port. */
+function device(port: number, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', cli, '--port', String(port), ...args], { encoding: 'utf8' }, (error, stdout, stderr) => {
+      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+type Answer = { ok: true; text: string; data?: unknown } | { ok: false; error: string };
+
+/** One command over the control port, without the command line's start-up. */
+async function command(port: number, ...args: string[]): Promise<Answer> {
+  const res = await request(`http://127.0.0.1:${port}/command`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ args }),
+  });
+  return (await res.body.json()) as Answer;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the device host runs the app in a process of its own', { concurrency: false }, () => {
+  let host: DeviceHost;
+  let sandbox: Sandbox;
+  let port: number;
+  let dataDir: string;
+  let bundleDir: string;
+  let sandboxDir: string;
+
+  const phone = () => host.window!.page.locator('[data-phone]');
+
+  /** Ends the running app with its own exit; resolves with its process id. */
+  async function exitApp(): Promise<number> {
+    const pid = host.pid!;
+    const r = await command(port, 'exit', '0');
+    assert.deepEqual(r, { ok: true, text: 'the app ended (exit code 0)' });
+    return pid;
+  }
+
+  before(async () => {
+    bundleDir = mkdtempSync(join(tmpdir(), 'qx-host-bundle-'));
+    dataDir = mkdtempSync(join(tmpdir(), 'qx-host-device-'));
+    sandboxDir = mkdtempSync(join(tmpdir(), 'qx-host-sandbox-'));
+    await buildScreenBundle({ outDir: bundleDir });
+    const settings = mergeSettings(defaultSettings(), { deployment: testCredentials });
+    sandbox = await startSandbox({ settings, dataDir: sandboxDir });
+    host = new DeviceHost({ dataDir, settings, bundleDir, controlPort: 0, headless: true });
+    await host.start();
+    port = host.controlPort!;
+  });
+  after(async () => {
+    await host.close();
+    await sandbox.close();
+    for (const dir of [bundleDir, dataDir, sandboxDir]) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the app starts in a child process and draws its splash in the host window', async () => {
+    assert.equal(host.running, true);
+    assert.notEqual(host.pid, process.pid);
+    assert.ok(alive(host.pid!));
+    await phone().locator('[data-top][data-route="/SplashScreen"]').waitFor({ state: 'attached' });
+    assert.equal(await phone().getAttribute('data-app'), 'running');
+    const r = await command(port, 'state');
+    assert.ok(r.ok);
+    assert.deepEqual((r.data as { stack: Array<{ name: string }> }).stack.map((e) => e.name), ['/SplashScreen']);
+  });
+
+  test("the app's exit ends its process with the code; the host stays and shows the home screen", async () => {
+    // A preference written just before the exit is on disk afterwards.
+    const signin = await command(port, 'signin', '13800000001');
+    assert.ok(signin.ok, JSON.stringify(signin));
+    const pid = await exitApp();
+    assert.equal(alive(pid), false);
+    assert.equal(host.running, false);
+    assert.deepEqual(host.lastExit, { code: 0, signal: null });
+    const stored = JSON.parse(readFileSync(join(dataDir, 'shared_preferences.json'), 'utf8')) as Record<string, unknown>;
+    assert.ok(typeof stored['access_token'] === 'string' && stored['access_token'] !== '', 'the token is stored');
+
+    // The phone: the home screen with the app icon, nothing of the app's pages, no WebView left.
+    await phone().locator('[data-home][data-app="notRunning"] [data-name="app-icon"]').waitFor();
+    assert.equal(await phone().getAttribute('data-app'), 'notRunning');
+    assert.equal(await phone().locator('[data-top]').count(), 0);
+    assert.equal(await host.window!.page.locator('iframe[data-webview-id]').count(), 0);
+    assert.equal(await host.window!.page.locator('[data-section="process"] [data-process-state]').getAttribute('data-process-state'), 'notRunning');
+
+    // The log keeps the ended app's last lines and the host's line.
+    const log = await device(port, 'log', '3');
+    assert.equal(log.code, 0, log.stderr);
+    assert.equal(log.stdout.trim().split('\n').at(-1), '[host] the app ended (exit code 0)');
+    const state = await command(port, 'state');
+    assert.ok(state.ok);
+    assert.deepEqual(state.data, { app: 'notRunning', lastExit: 'exit code 0', stack: [], top: null });
+  });
+
+  test('while the app is not running, commands for it say so and what to do', async () => {
+    assert.equal(host.running, false);
+    for (const args of [['tap', '登录'], ['type', '--field', 'phone', '138'], ['back'], ['home'], ['resume'], ['link', 'qxcrane://x'], ['signin', '13800000001'], ['connectivity', 'none'], ['exit']]) {
+      const r = await command(port, ...args);
+      assert.equal(r.ok, false, args.join(' '));
+      assert.match((r as { error: string }).error, /^the app is not running; npm run device -- launch/, args.join(' '));
+    }
+    const cliAnswer = await device(port, 'back');
+    assert.equal(cliAnswer.code, 1);
+    assert.equal(cliAnswer.stderr.trim(), notRunningMessage);
+    // Help lists the process commands; a screenshot shows the home screen.
+    const help = await device(port, 'help');
+    assert.match(help.stdout, /^ {2}launch +start the app/m);
+    assert.match(help.stdout, /^ {2}kill +end the app at once/m);
+    const shot = await command(port, 'screenshot', 'home.png');
+    assert.ok(shot.ok);
+    assert.equal(shot.text, 'screenshot home.png (390 × 844)');
+  });
+
+  test('launch starts a fresh process: process-wide values anew, the stored data kept', async () => {
+    const r = await device(port, 'launch');
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout.trim(), /^the app started \(process \d+\)$/);
+    const pid = host.pid!;
+    assert.ok(alive(pid));
+    await phone().locator('[data-top][data-route="/SplashScreen"]').waitFor({ state: 'attached' });
+
+    // A deep link is remembered by this process only.
+    assert.ok((await command(port, 'link', 'qxcrane://first-run')).ok);
+    const sentIn = async () => (host.panelState().sections.find((s) => s.id === 'deepLinks')?.state as { sent: string[] } | undefined)?.sent;
+    assert.deepEqual(await sentIn(), ['qxcrane://first-run']);
+    await exitApp();
+    assert.equal((await command(port, 'launch')).ok, true);
+    assert.notEqual(host.pid, pid);
+    assert.deepEqual(await sentIn(), []);
+    const state = await command(port, 'state');
+    assert.ok(state.ok);
+    assert.equal((state.data as { restarts: number }).restarts, 0);
+    const stored = JSON.parse(readFileSync(join(dataDir, 'shared_preferences.json'), 'utf8')) as Record<string, unknown>;
+    assert.ok(typeof stored['access_token'] === 'string' && stored['access_token'] !== '', 'the token is still stored');
+    // The new app signs in and draws its web container in the host's window.
+    assert.ok((await command(port, 'signin', '13800000001')).ok);
+    await host.window!.page.frameLocator('iframe[data-webview-id]').locator('body').waitFor();
+  });
+
+  test('kill ends the app at once; launch then starts it cold', async () => {
+    const pid = host.pid!;
+    const r = await command(port, 'kill');
+    assert.deepEqual(r, { ok: true, text: 'the app was killed (killed by SIGKILL)' });
+    assert.equal(alive(pid), false);
+    assert.deepEqual(host.lastExit, { code: null, signal: 'SIGKILL' });
+    assert.ok(host.logLines().includes('[host] the app ended (killed by SIGKILL)'));
+    await phone().locator('[data-home][data-app="notRunning"]').waitFor();
+    const again = await command(port, 'kill');
+    assert.deepEqual(again, { ok: false, error: 'the app is not running' });
+    assert.equal((await command(port, 'launch')).ok, true);
+    await phone().locator('[data-top][data-route="/SplashScreen"]').waitFor({ state: 'attached' });
+    assert.deepEqual(await command(port, 'launch'), { ok: false, error: 'the app is running already' });
+  });
+
+  test('the app icon on the home screen and the panel launch the app', async () => {
+    const ways: Array<[string, () => Promise<unknown>]> = [
+      ['a click on the icon', () => phone().locator('[data-name="app-icon"]').click()],
+      ['a tap on the icon from the command line', () => command(port, 'tap', 'app-icon').then((r) => assert.ok(r.ok, JSON.stringify(r)))],
+      ['the panel', () => host.window!.page.locator('[data-section="process"] [data-panel-action="launch"]').click()],
+    ];
+    for (const [way, launch] of ways) {
+      const pid = await exitApp();
+      await phone().locator('[data-home][data-app="notRunning"] [data-name="app-icon"]').waitFor();
+      await launch();
+      await phone().locator('[data-top][data-route="/SplashScreen"]').waitFor({ state: 'attached' });
+      assert.equal(host.running, true, way);
+      assert.notEqual(host.pid, pid, way);
+    }
+  });
+});
