@@ -133,6 +133,8 @@ export class DeviceHost implements CommandRunner {
   private readonly options: DeviceHostOptions;
   private readonly report: (line: string) => void;
   private run: AppRun | undefined;
+  /** The run being started: its pictures are taken before it says it is ready. */
+  private booting: AppRun | undefined;
   private starting: Promise<string> | undefined;
   private lastEnd: AppEnd | undefined;
   private seqNow = 0;
@@ -289,6 +291,7 @@ export class DeviceHost implements CommandRunner {
       lifecycle: 'detached',
       connectivity: this.last.connectivity,
       appName: this.last.appName,
+      keptOn: false,
     };
   }
 
@@ -399,9 +402,14 @@ export class DeviceHost implements CommandRunner {
       stdio: ['ignore', this.options.echoLog ? 'inherit' : 'ignore', 'inherit', 'ipc'],
     });
     const run = new AppRun(child, (message) => this.fromApp(run, message));
+    this.booting = run;
     void run.exited.then((end) => this.ended(run, end));
     run.send({ type: 'start', dataDir: this.options.dataDir, settings: this.options.settings, seqBase: this.seqNow + 1, echoLog: this.options.echoLog ?? false });
-    await run.ready;
+    try {
+      await run.ready;
+    } finally {
+      if (this.booting === run) this.booting = undefined;
+    }
     this.run = run;
     this.hostLine(`[host] the app started (process ${run.pid})`);
     this.server.broadcast('panel', this.panelState());
@@ -418,8 +426,9 @@ export class DeviceHost implements CommandRunner {
   }
 
   private fromApp(run: AppRun, message: FromApp): void {
-    if (message.type !== 'screen' || this.run !== run) {
-      if (message.type === 'screen' && message.event === 'log') this.takeLog(run, message.data as LogChunk);
+    if (message.type !== 'screen') return;
+    if (this.run !== run && this.booting !== run) {
+      if (message.event === 'log') this.takeLog(run, message.data as LogChunk);
       return;
     }
     if (message.event === 'phone') {

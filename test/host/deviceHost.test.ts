@@ -145,12 +145,17 @@ describe('the device host runs the app in a process of its own', { concurrency: 
 
     // A deep link is remembered by this process only.
     assert.ok((await command(port, 'link', 'qxcrane://first-run')).ok);
-    const sentIn = async () => (host.panelState().sections.find((s) => s.id === 'deepLinks')?.state as { sent: string[] } | undefined)?.sent;
-    assert.deepEqual(await sentIn(), ['qxcrane://first-run']);
+    // The panel's pictures come from the app a moment after the command's answer.
+    const sentIn = async (expected: string[]) => {
+      const sent = () => (host.panelState().sections.find((s) => s.id === 'deepLinks')?.state as { sent: string[] } | undefined)?.sent;
+      for (let i = 0; i < 100 && JSON.stringify(sent()) !== JSON.stringify(expected); i++) await new Promise((r) => setTimeout(r, 20));
+      return sent();
+    };
+    assert.deepEqual(await sentIn(['qxcrane://first-run']), ['qxcrane://first-run']);
     await exitApp();
     assert.equal((await command(port, 'launch')).ok, true);
     assert.notEqual(host.pid, pid);
-    assert.deepEqual(await sentIn(), []);
+    assert.deepEqual(await sentIn([]), []);
     const state = await command(port, 'state');
     assert.ok(state.ok);
     assert.equal((state.data as { restarts: number }).restarts, 0);
@@ -190,5 +195,32 @@ describe('the device host runs the app in a process of its own', { concurrency: 
       assert.equal(host.running, true, way);
       assert.notEqual(host.pid, pid, way);
     }
+  });
+
+  test('the window closed and opened again, or crashed and replaced, shows the running app and its WebView', async () => {
+    assert.equal(host.running, true);
+    assert.ok((await command(port, 'signin', '13800000001')).ok);
+    await host.window!.page.frameLocator('iframe[data-webview-id]').locator('body').waitFor();
+    await host.window!.close();
+    assert.equal(host.window, undefined);
+    assert.equal(host.running, true);
+    assert.deepEqual(await command(port, 'screen'), { ok: true, text: 'opened the screen (headless)' });
+    const page = host.window!.page;
+    await page.locator('[data-top][data-route="/WebViewPage"]').waitFor({ state: 'attached' });
+    await page.frameLocator('iframe[data-webview-id]').locator('body').waitFor();
+    // The app's own commands reach the new window.
+    const shot = await command(port, 'screenshot', 'again.png');
+    assert.deepEqual(shot.ok && shot.text, 'screenshot again.png (390 × 844)');
+
+    const replaced = host.window!;
+    const crashed = replaced.page;
+    const next = new Promise((resolve) => replaced.onPage(resolve));
+    await crashed.goto('chrome://crash').catch(() => {});
+    assert.notEqual(await next, crashed);
+    await replaced.page.locator('[data-top][data-route="/WebViewPage"]').waitFor({ state: 'attached' });
+    await replaced.page.frameLocator('iframe[data-webview-id]').locator('body').waitFor();
+    const state = await command(port, 'state');
+    assert.ok(state.ok);
+    assert.equal((state.data as { top: { name: string } }).top.name, '/WebViewPage');
   });
 });
