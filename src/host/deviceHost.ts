@@ -60,7 +60,7 @@ export function describeEnd(end: AppEnd): string {
   return end.signal ? `killed by ${end.signal}` : `exit code ${end.code}`;
 }
 
-type Pending = { resolve: (value: FromApp & { type: 'reply' }) => void; reject: (error: Error) => void; args?: readonly string[] };
+type Pending = { resolve: (value: FromApp & { type: 'reply' }) => void; reject: (error: Error) => void };
 
 /** One run of the app: its process and the requests waiting for its answers. */
 class AppRun {
@@ -87,9 +87,11 @@ class AppRun {
       process.once('exit', (code, signal) => {
         const end = { code, signal };
         failed(new CommandError(`the app ended during its start (${describeEnd(end)}); see: npm run device -- log`));
+        // What was waiting for an answer ended the app, or was cut short by its end: either
+        // way, that is the outcome (a tap on "放弃使用" answers so).
+        const text = `the app ended (${describeEnd(end)})`;
         for (const [, p] of this.pending) {
-          if (p.args?.[0] === 'exit') p.resolve({ type: 'reply', id: 0, command: { ok: true, text: `the app ended (${describeEnd(end)})` } });
-          else p.reject(new CommandError(`the app ended (${describeEnd(end)}) before it answered`));
+          p.resolve({ type: 'reply', id: 0, command: { ok: true, text }, post: { status: 200, answer: { ok: true, result: text, seq: 0 } } });
         }
         this.pending.clear();
         resolve(end);
@@ -115,14 +117,14 @@ class AppRun {
   }
 
   /** Sends a request and resolves with the app's reply (or rejects when the app ends first). */
-  request(make: (id: number) => ToApp, args?: readonly string[]): Promise<FromApp & { type: 'reply' }> {
+  request(make: (id: number) => ToApp): Promise<FromApp & { type: 'reply' }> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       if (!this.process.connected || this.process.exitCode !== null || this.process.signalCode !== null) {
         reject(new CommandError(notRunningMessage));
         return;
       }
-      this.pending.set(id, { resolve, reject, args });
+      this.pending.set(id, { resolve, reject });
       this.send(make(id));
     });
   }
@@ -381,7 +383,7 @@ export class DeviceHost implements CommandRunner {
   }
 
   private async forward(run: AppRun, args: readonly string[]): Promise<CommandOutput> {
-    const reply = await run.request((id) => ({ type: 'command', id, args: [...args] }), args);
+    const reply = await run.request((id) => ({ type: 'command', id, args: [...args] }));
     const answer = reply.command as CommandReply | undefined;
     if (!answer) throw new Error('the app gave no answer');
     if (!answer.ok) {

@@ -223,4 +223,24 @@ describe('the device host runs the app in a process of its own', { concurrency: 
     assert.ok(state.ok);
     assert.equal((state.data as { top: { name: string } }).top.name, '/WebViewPage');
   });
+
+  test('"放弃使用" on the refusal dialog ends the app with code 0; the next launch asks for consent again', async () => {
+    const dialogShown = (name: string) => phone().locator(`[data-route="${name}"]`).waitFor({ state: 'attached', timeout: 10_000 });
+    if (host.running) assert.ok((await command(port, 'kill')).ok);
+    assert.ok((await command(port, 'launch')).ok);
+    const pid = host.pid!;
+    // The splash decides after three seconds: no consent stored yet, so the agreement dialog.
+    await dialogShown('AlertPrivacyAndAgreementPage');
+    assert.deepEqual(await command(port, 'tap', '不同意'), { ok: true, text: 'tapped "不同意" (disagree)' });
+    await dialogShown('AlertPrivacyAndAgreementTipsPage');
+    const quit = await device(port, 'tap', '放弃使用');
+    assert.equal(quit.code, 0, quit.stderr);
+    assert.equal(quit.stdout.trim(), 'the app ended (exit code 0)');
+    assert.equal(alive(pid), false);
+    assert.deepEqual(host.lastExit, { code: 0, signal: null });
+    await phone().locator('[data-home][data-app="notRunning"] [data-name="app-icon"]').waitFor();
+    assert.ok((await command(port, 'tap', 'app-icon')).ok);
+    await dialogShown('AlertPrivacyAndAgreementPage');
+    assert.notEqual(host.pid, pid);
+  });
 });
