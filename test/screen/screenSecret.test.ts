@@ -69,9 +69,14 @@ describe("the screen's input routes take the screen's own page only", { concurre
   test('a document in the WebView can neither read the secret nor post to the screen', async () => {
     const before = linksSent();
     await pushTestPage(client, webViewPage({ id: 'hostile', url: hostile }), '/Hostile');
-    await client.window.page.locator('iframe[data-webview-id="hostile"]').waitFor({ state: 'attached' });
-    const frame = client.window.page.frame({ name: 'webview-hostile' })!;
-    await frame.waitForURL(hostile);
+    // The slot's frame, once it shows the address.
+    const page = client.window.page;
+    let frame = page.frames().find((f) => f.name() === 'webview-hostile' && f.url() === hostile);
+    for (let i = 0; !frame && i < 250; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      frame = page.frames().find((f) => f.name() === 'webview-hostile' && f.url() === hostile);
+    }
+    assert.ok(frame, 'the WebView shows the page');
     await frame.locator('#ready').waitFor();
     const screenUrl = client.screen.url;
     // Written as page text: the page runs it as it is.
