@@ -29,8 +29,8 @@ export type CommandReply =
 
 /** App → host. */
 export type FromApp =
-  /** Booted: the app's start-up ran. */
-  | { type: 'ready' }
+  /** Booted: the app's start-up ran. `deviceUrl` serves the device's own GET routes (camera preview, files). */
+  | { type: 'ready'; deviceUrl: string }
   /** A message for the screens (the same as the server-sent events). */
   | { type: 'screen'; event: 'phone' | 'panel' | 'log'; data: unknown }
   | { type: 'reply'; id: number; post?: PostAnswer; command?: CommandReply; attached?: { ok: boolean; error?: string } };

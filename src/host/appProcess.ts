@@ -75,5 +75,8 @@ process.on('message', (message: ToApp) => {
   }
 });
 
-send({ type: 'ready' });
+// The device's own GET routes (the camera's live preview, files of the data folder), which the
+// host passes on to its screens.
+const deviceUrl = await screen.listen(0);
+send({ type: 'ready', deviceUrl });
 screen.stream((event, data) => send({ type: 'screen', event: event as 'phone' | 'panel' | 'log', data }));

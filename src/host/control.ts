@@ -212,7 +212,9 @@ export class DeviceControl {
       case 'screen':
         return { text: await this.openScreen() };
       case 'launch':
-        throw new CommandError('the app is running already');
+        throw new CommandError(
+          UiRuntime.isRunning ? 'the app is running already' : "the app ended; this client runs it in the host's own process and cannot start it again (npm start can)",
+        );
       case 'kill':
         throw new CommandError('this client runs the app in the host\'s own process; kill needs the device host of npm start');
       case 'exit': {

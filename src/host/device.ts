@@ -113,6 +113,8 @@ export class Device {
     });
     this.permissions = new SimPermissions({ appName: this.packageInfo.info.appName, sheets: SystemSheets });
     this.webView = new ChromiumWebView({ report: (line) => this.log.print(`[WebView] ${line}`) });
+    // The app's own exit stops the app; bootDevice also saves and closes what it holds.
+    this.appExit.setShutdown(async () => UiRuntime.shutdown());
     // The platform channel that sends the app to the desktop.
     this.methodChannels.register('back/desktop', 'backDesktop', () => this.home());
   }

@@ -12,6 +12,7 @@
  * process: process-wide values start afresh, the data folder (preferences, files) is kept.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Settings } from '../untils/settings.ts';
 import type { Json } from '../ui/json.ts';
@@ -70,6 +71,8 @@ class AppRun {
   panel: PanelState | undefined;
   /** Lines of this run's log received so far. */
   logReceived = 0;
+  /** Where the app serves the device's own GET routes. */
+  deviceUrl: string | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -98,7 +101,10 @@ class AppRun {
       });
     });
     process.on('message', (message: FromApp) => {
-      if (message.type === 'ready') ready();
+      if (message.type === 'ready') {
+        this.deviceUrl = message.deviceUrl;
+        ready();
+      }
       else if (message.type === 'reply') {
         const p = this.pending.get(message.id);
         this.pending.delete(message.id);
@@ -156,7 +162,12 @@ export class DeviceHost implements CommandRunner {
   constructor(options: DeviceHostOptions) {
     this.options = options;
     this.report = options.report ?? (() => {});
-    this.server = new ScreenServer({ backend: this, bundleDir: options.bundleDir, projectDir: options.projectDir });
+    this.server = new ScreenServer({
+      backend: this,
+      bundleDir: options.bundleDir,
+      projectDir: options.projectDir,
+      deviceRoutes: (path, url, req, res) => this.deviceRoute(path, url, req, res),
+    });
   }
 
   /** Serves the screen, opens its window, starts the control port and launches the app. */
@@ -306,6 +317,27 @@ export class DeviceHost implements CommandRunner {
       actions: this.running ? ['kill'] : ['launch'],
     };
     return { sections: [own, ...(this.run?.panel?.sections ?? [])] };
+  }
+
+  /** The device's own GET routes, passed on to the running app (camera preview, data files). */
+  private async deviceRoute(path: string, url: URL, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (!path.startsWith('/camera/') && path !== '/device-file') return false;
+    const target = this.run?.deviceUrl;
+    if (!target) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('the app is not running');
+      return true;
+    }
+    const upstream = httpRequest(new URL(`${url.pathname}${url.search}`, target), { method: req.method, headers: { accept: req.headers.accept ?? '*/*' } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end('the app did not answer');
+      else res.destroy();
+    });
+    res.on('close', () => upstream.destroy());
+    upstream.end();
+    return true;
   }
 
   // ---- the control port

@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
 import { DeviceControl } from '../../src/host/control.ts';
 import { Global } from '../../src/common/global.ts';
-import { resetInitialLinkForTests } from '../../src/main.ts';
+import { main, resetInitialLinkForTests } from '../../src/main.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { ProcessAppExit } from '../../src/platform/node/appExit.ts';
 import { port } from '../../src/platform/registry.ts';
 import { ManualClock } from '../helpers/fakeWebView.ts';
-import { settle, testCredentials } from '../helpers/device.ts';
+import { createTestDevice, settle, testCredentials } from '../helpers/device.ts';
 
 describe("the app's exit", () => {
   test('in the host\'s own process it shuts the app down, saving a preference written just before', async () => {
@@ -38,6 +38,23 @@ describe("the app's exit", () => {
     } finally {
       await shutdownDevice();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('on a test device the app is gone after its exit, and the code is kept', async () => {
+    const t = createTestDevice({}, { clock: new ManualClock() });
+    try {
+      resetInitialLinkForTests();
+      await main();
+      await settle();
+      assert.equal(UiRuntime.isRunning, true);
+      await port('appExit').exit(0);
+      assert.equal(UiRuntime.isRunning, false);
+      assert.equal(t.device.appExit.exitCode, 0);
+      await assert.rejects(new DeviceControl({ device: t.device }).run(['launch']), /cannot start it again \(npm start can\)/);
+    } finally {
+      await Global.localhostServer.close();
+      t.cleanup();
     }
   });
 

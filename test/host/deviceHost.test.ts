@@ -1,9 +1,10 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
 import { request } from 'undici';
 import { DeviceHost, notRunningMessage } from '../../src/host/deviceHost.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
@@ -222,6 +223,28 @@ describe('the device host runs the app in a process of its own', { concurrency: 
     const state = await command(port, 'state');
     assert.ok(state.ok);
     assert.equal((state.data as { top: { name: string } }).top.name, '/WebViewPage');
+  });
+
+  test("the device's own pictures reach the screen through the host while the app runs", async () => {
+    if (!host.running) assert.ok((await command(port, 'launch')).ok);
+    const picture = join(dataDir, 'documents', 'host-test.png');
+    mkdirSync(dirname(picture), { recursive: true });
+    const bytes = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#36c' } }).png().toBuffer();
+    writeFileSync(picture, bytes);
+    const address = `${host.url}device-file?path=${encodeURIComponent(picture)}`;
+    const res = await request(address);
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/png');
+    assert.deepEqual(Buffer.from(await res.body.arrayBuffer()), bytes);
+    // What the app refuses stays refused.
+    const outside = await request(`${host.url}device-file?path=${encodeURIComponent(join(dataDir, 'shared_preferences.json'))}`);
+    assert.equal(outside.statusCode, 404);
+    await outside.body.text();
+    await exitApp();
+    const gone = await request(address);
+    assert.equal(gone.statusCode, 404);
+    assert.equal(await gone.body.text(), 'the app is not running');
+    assert.ok((await command(port, 'launch')).ok);
   });
 
   test('"放弃使用" on the refusal dialog ends the app with code 0; the next launch asks for consent again', async () => {
