@@ -59,6 +59,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['sms [count]', "the last SMS codes in the sandbox's outbox (phone, code, time), newest first"],
   ['camera [scene | file <path> | qr <text>] [--front]', 'what the camera sees (no argument: the cameras open now)'],
   ['gallery [add <path>]', "the gallery's photos, or add an image file to it"],
+  ['objects', "the newest objects in the sandbox's object store (what the app uploaded)"],
   ['pinch <factor> [element]', 'a two-finger pinch on the camera preview (or the element): 2.5 spreads the fingers to 2.5 times their distance'],
   ['screen', 'open the screen (when it was closed)'],
   ['launch', 'start the app (when it is not running): a fresh process, stored data kept'],
@@ -199,6 +200,12 @@ export class DeviceControl {
         if (rest.length === 0) return { text: String(await this.panel('gallery', 'list')) };
         if (rest[0] !== 'add' || rest.length < 2) throw new CommandError('gallery takes add <path>: gallery [add <path>]');
         return { text: String(await this.panel('gallery', 'add', { path: rest.slice(1).join(' ') })) };
+      case 'objects': {
+        await this.panel('objectStore', 'refresh');
+        const state = this.facilities.find((f) => f.id === 'objectStore')!.state() as { note: string; objects: Array<{ key: string; size: number; url: string }> };
+        const lines = state.objects.map((o) => `${o.key}  ${Math.round(o.size / 1024)} KB  ${o.url}`);
+        return { text: [state.note, ...lines].join('\n'), data: state as unknown as Json };
+      }
       case 'pinch': {
         const factor = Number(rest[0]);
         if (rest.length < 1 || !Number.isFinite(factor) || factor <= 0 || factor > 20) throw new CommandError('pinch needs a factor between 0 and 20: pinch <factor> [element]');

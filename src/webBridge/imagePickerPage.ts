@@ -34,6 +34,8 @@ export class ImagePickerPageState extends PageState {
   imageFileList: ImageFile[] = [];
   /** The loading of the grid, started after the first frame. */
   loading: Promise<void> | undefined;
+  /** The last deletion: its confirmation and the removal (a tap does not wait for the dialog). */
+  deleting: Promise<void> | undefined;
 
   get imagePickerModel(): ImagePickerModel {
     const args = this.context.arguments;
@@ -113,13 +115,13 @@ export class ImagePickerPageState extends PageState {
     const handlers: Record<string, EventHandler> = {
       back: () => void this.context.navigator.pop(this.isSelZero ? true : undefined),
       open: (payload) => this.open(index(payload)),
-      delete: (payload) => this.remove(index(payload)),
+      delete: (payload) => void (this.deleting = this.remove(index(payload))),
       choose: (payload) => this.choose(index(payload)),
     };
     const action = this.imagePickerModel.pickerType === ImagePickerType.manageType ? 'delete' : 'choose';
     this.imageFileList.forEach((_, i) => {
       handlers[`photo-${i}`] = () => this.open(i);
-      handlers[`${action}-${i}`] = () => (action === 'delete' ? this.remove(i) : this.choose(i));
+      handlers[`${action}-${i}`] = () => (action === 'delete' ? void (this.deleting = this.remove(i)) : this.choose(i));
     });
     return handlers;
   }

@@ -85,7 +85,7 @@ describe('task photos from the web page to the object store', { concurrency: fal
     rmSync(bundleDir, { recursive: true, force: true });
   });
 
-  test('the task camera: opened from the page, pinch zoom, torch, a photo stored 3:4, seen in the picker and the viewer', async () => {
+  test('the task camera: opened from the page, pinch zoom, torch, photos stored 3:4, seen in the picker and the viewer, one deleted', async () => {
     await run('tap', '打开任务 task-1（非首页路由）');
     await run('tap', '拍照（任务相机）');
     await until(() => top().name === 'AlertDialog', 'the camera tip');
@@ -112,14 +112,29 @@ describe('task photos from the web page to the object store', { concurrency: fal
     assert.equal(meta.width! * 4, meta.height! * 3, `3:4 (${meta.width} × ${meta.height})`);
     await until(() => window.page.locator('[data-name="thumbnail"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false), 'the thumbnail drawn');
 
+    // A second photo, then both in the picker and the viewer; the newer one is deleted.
+    const first = state.storing;
+    await run('tap', 'shutter');
+    await until(() => state.storing !== first, 'the second capture');
+    await state.storing;
+    assert.equal((await FileManage.getDirectoryFile('task-1')).length, 2);
     await run('tap', 'thumbnail');
     await until(() => top().name === '/ImagePickerPage' && !LoadingIndicator.isShow, 'the picker');
-    await until(() => window.page.locator('[data-name="photo-0"] img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0).catch(() => false), 'the grid drawn');
+    await until(() => window.page.locator('[data-name="photo-1"] img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0).catch(() => false), 'the grid drawn');
     await run('tap', 'photo-0');
     await until(() => top().name === '/PictureViewerPage', 'the viewer');
-    await until(async () => (await window.page.locator('[data-name="viewerCounter"]').textContent().catch(() => null)) === '1/1', 'the counter');
+    const counter = () => window.page.locator('[data-name="viewerCounter"]').textContent().catch(() => null);
+    await until(async () => (await counter()) === '1/2', 'the counter at the first photo');
+    await run('swipe', 'left');
+    await until(async () => (await counter()) === '2/2', 'the next photo');
     await run('tap', 'viewerPhoto');
     await until(() => top().name === '/ImagePickerPage', 'back in the picker');
+    const newest = (await FileManage.getDirectoryFile('task-1'))[0]!;
+    await run('tap', 'delete-0');
+    await until(() => top().name === 'AlertDialog', 'the confirm dialog');
+    await run('tap', '删除');
+    await until(async () => (await FileManage.getDirectoryFile('task-1')).length === 1, 'one photo deleted');
+    assert.notEqual((await FileManage.getDirectoryFile('task-1'))[0], newest, 'the newest is gone');
     await run('tap', 'back');
     await run('tap', 'close');
     await until(() => top().name === '/WebViewPage', 'back in the web container');

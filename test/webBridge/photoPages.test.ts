@@ -9,7 +9,7 @@ import type { PictureViewerView } from '../../src/webBridge/pictureViewerPage.ts
 import type { TaskInfoView } from '../../src/webBridge/taskInfoPage.ts';
 import { TaskModel } from '../../src/common/taskModel.ts';
 import type { ImageFile } from '../../src/webBridge/imageTool.ts';
-import { startPhotoApp, until, type PhotoApp } from '../helpers/photoApp.ts';
+import { startPhotoApp, type PhotoApp } from '../helpers/photoApp.ts';
 import { noisyJpeg, orientedJpeg, padded } from '../fixtures/images.ts';
 
 let app: PhotoApp;
@@ -31,11 +31,11 @@ async function openPicker(taskId: string, mode: 'manageType' | 'chooseType'): Pr
 const picker = () => app.top().view as ImagePickerView;
 
 async function confirm(choice: 'delete' | 'cancel', cell: number): Promise<void> {
-  const removing = app.tap(`delete-${cell}`);
-  await until(() => app.top().name === 'AlertDialog', 'the confirm dialog');
+  await app.tap(`delete-${cell}`);
+  assert.equal(app.top().name, 'AlertDialog', 'the tap returns while the confirm dialog is shown');
   assert.deepEqual((app.top().view as unknown as { lines: string[] }).lines, ['删除图片']);
   await app.tap(choice);
-  await removing;
+  await (UiRuntime.navigator.top!.state as ImagePickerPageState).deleting;
 }
 
 describe('photo picker, manage mode', () => {

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { TakePictureModel, TaskModel } from '../../src/common/taskModel.ts';
 import type { TakePicturePageState, TakePictureView } from '../../src/webBridge/takePicturePage.ts';
+import type { ImagePickerPageState } from '../../src/webBridge/imagePickerPage.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
 import type { SimCameraController } from '../../src/platform/sim/camera.ts';
@@ -120,10 +121,9 @@ describe('task camera page', () => {
     await app.tap('thumbnail');
     await until(() => app.top().name === '/ImagePickerPage' && (app.top().view as unknown as { cells: unknown[] }).cells.length === 2, 'the picker');
     const remove = async () => {
-      const removing = app.tap('delete-0');
-      await until(() => app.top().name === 'AlertDialog', 'confirm');
+      await app.tap('delete-0');
       await app.tap('delete');
-      await removing;
+      await (UiRuntime.navigator.top!.state as ImagePickerPageState).deleting;
     };
     await remove();
     await app.tap('back');
