@@ -23,7 +23,8 @@ import {
   type SeedUser,
   type UserRecord,
 } from './state.ts';
-import { wechatCodeFor } from './wechat.ts';
+import { openIdPattern } from './wechat.ts';
+import { registerWeChatRoutes } from './routes/wechat.ts';
 import { registerControlRoutes, expireAccessTokens } from './routes/control.ts';
 import { registerOAuthRoutes } from './routes/oauth.ts';
 import { registerIdentityRoutes } from './routes/identity.ts';
@@ -89,7 +90,7 @@ export interface SandboxControl {
   user(idOrMobile: number | string): UserRecord | undefined;
   updateUser(id: number, patch: Partial<Omit<UserRecord, 'id'>>): UserRecord;
   addUser(user: SeedUser): UserRecord;
-  /** The simulated WeChat authorisation code of an account. */
+  /** A fresh WeChat authorisation code of an account for the app (the account is added when new). */
   wechatCode(openId: string): string;
   faces(): FaceRecord[];
   /** Forces the face verifier's answer ("auto" lets it decide). */
@@ -210,6 +211,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerFaceRoutes(app, ctx);
   registerPackageRoutes(app, ctx, uploadLimit);
   registerPageRoutes(app);
+  registerWeChatRoutes(app, ctx);
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? defaultSandboxPort() });
@@ -249,7 +251,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       state.changed();
       return state.users.get(seed.id)!;
     },
-    wechatCode: wechatCodeFor,
+    wechatCode: (openId) => {
+      if (!openIdPattern.test(openId)) throw new Error(`not a WeChat open id: ${openId}`);
+      return state.issueWechatCode(openId, settings.build.wechatAppId, 'snsapi_userinfo').code;
+    },
     faces: () => [...state.faces.values()],
     setFaceVerify: (mode) => {
       ctx.faceVerifyOverride = mode === 'auto' ? null : mode;

@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { writeFile, rename, rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FaceSignature } from './faceCompare.ts';
+import { checkWeChatCode, newWeChatCode, type WeChatAccountRecord, type WeChatCodeCheck, type WeChatCodeRecord } from './wechat.ts';
 
 export interface UserRecord {
   id: number;
@@ -101,7 +102,8 @@ export interface SeedUser {
 
 export interface SeedData {
   users: SeedUser[];
-  wechatAccounts: { openId: string; note?: string }[];
+  /** Accounts of the simulated WeChat; `password` is what its app signs in with. */
+  wechatAccounts: { openId: string; nickname?: string; password?: string | null; note?: string }[];
 }
 
 export interface Lifetimes {
@@ -110,6 +112,7 @@ export interface Lifetimes {
   smsCodeMs: number;
   oneTimeCodeMs: number;
   uploadUrlMs: number;
+  wechatCodeMs: number;
 }
 
 export const defaultLifetimes: Lifetimes = {
@@ -118,6 +121,7 @@ export const defaultLifetimes: Lifetimes = {
   smsCodeMs: 5 * 60 * 1000,
   oneTimeCodeMs: 5 * 60 * 1000,
   uploadUrlMs: 15 * 60 * 1000,
+  wechatCodeMs: 5 * 60 * 1000,
 };
 
 /** The demo data shipped with the sandbox (sandbox/seed.json). */
@@ -140,6 +144,9 @@ interface SavedState {
   faces: FaceRecord[];
   objects: ObjectMeta[];
   packages: PackageMeta[];
+  /** Absent in data saved before WeChat accounts were kept. */
+  wechatAccounts?: WeChatAccountRecord[];
+  wechatCodes?: WeChatCodeRecord[];
 }
 
 export function hashPassword(password: string): string {
@@ -187,6 +194,10 @@ export class SandboxState {
   readonly faces = new Map<number, FaceRecord>();
   readonly objects = new Map<string, { meta: ObjectMeta; bytes: Buffer }>();
   readonly packages = new Map<string, { meta: PackageMeta; bytes: Buffer }>();
+  /** Keyed by open id. */
+  readonly wechatAccounts = new Map<string, WeChatAccountRecord>();
+  /** Keyed by the code. */
+  readonly wechatCodes = new Map<string, WeChatCodeRecord>();
   lifetimes: Lifetimes;
 
   private saving: Promise<void> = Promise.resolve();
@@ -218,6 +229,8 @@ export class SandboxState {
     this.outbox.push(...saved.outbox);
     for (const c of saved.oneTimeCodes) this.oneTimeCodes.set(c.mobile, c);
     for (const f of saved.faces) this.faces.set(f.userId, f);
+    for (const a of saved.wechatAccounts ?? []) this.wechatAccounts.set(a.openId, a);
+    for (const c of saved.wechatCodes ?? []) this.wechatCodes.set(c.code, c);
     const objectFiles = new Set(safeList(join(this.dataDir, 'objects')));
     for (const meta of saved.objects) {
       const file = blobName(meta.key);
@@ -246,6 +259,9 @@ export class SandboxState {
         createdAt: this.now(),
       });
       this.nextUserId = Math.max(this.nextUserId, s.id + 1);
+    }
+    for (const a of data.wechatAccounts) {
+      this.wechatAccounts.set(a.openId, { openId: a.openId, nickname: a.nickname ?? a.openId, passwordHash: a.password ? hashPassword(a.password) : null });
     }
   }
 
@@ -282,6 +298,8 @@ export class SandboxState {
       faces: [...this.faces.values()],
       objects: [...this.objects.values()].map((o) => o.meta),
       packages: [...this.packages.values()].map((p) => p.meta),
+      wechatAccounts: [...this.wechatAccounts.values()],
+      wechatCodes: [...this.wechatCodes.values()],
     };
     await mkdir(this.dataDir, { recursive: true });
     const file = join(this.dataDir, 'state.json');
@@ -306,6 +324,8 @@ export class SandboxState {
     for (const [k, v] of this.refreshTokens) if (v.expiresAt <= now) this.refreshTokens.delete(k);
     for (const [k, v] of this.smsCodes) if (v.expiresAt <= now) this.smsCodes.delete(k);
     for (const [k, v] of this.oneTimeCodes) if (v.expiresAt <= now) this.oneTimeCodes.delete(k);
+    // Used codes are kept as long as they would have lived, so that a replay is told apart.
+    for (const [k, v] of this.wechatCodes) if (v.expiresAt <= now) this.wechatCodes.delete(k);
   }
 
   // ---- users
@@ -426,6 +446,29 @@ export class SandboxState {
     this.oneTimeCodes.delete(mobile);
     this.changed();
     return this.users.get(record.userId);
+  }
+
+  // ---- WeChat authorisation codes
+
+  /** A new code for an account and app; the account is added when the control API names a new one. */
+  issueWechatCode(openId: string, appId: string, scope: string): WeChatCodeRecord {
+    if (!this.wechatAccounts.has(openId)) this.wechatAccounts.set(openId, { openId, nickname: openId, passwordHash: null });
+    const now = this.now();
+    const record: WeChatCodeRecord = { code: newWeChatCode(), openId, appId, scope, issuedAt: now, expiresAt: now + this.lifetimes.wechatCodeMs, usedAt: null };
+    this.wechatCodes.set(record.code, record);
+    this.changed();
+    return record;
+  }
+
+  /** Whether a code may still be used by this app; nothing changes. */
+  checkWechatCode(code: string, appId: string): WeChatCodeCheck {
+    return checkWeChatCode(this.wechatCodes.get(code), appId, this.now());
+  }
+
+  /** Marks a code as used: it produced tokens or a link. */
+  useWechatCode(record: WeChatCodeRecord): void {
+    record.usedAt = this.now();
+    this.changed();
   }
 
   // ---- objects and packages

@@ -25,7 +25,7 @@ import {
   requireUser,
 } from '../http.ts';
 import { sameText, type UserRecord } from '../state.ts';
-import { wechatOpenId } from '../wechat.ts';
+import { wechatCodeMessages } from '../wechat.ts';
 import { objectPrefix } from '../objectStore.ts';
 
 export function profileOf(user: UserRecord, ctx: SandboxContext): UserProfile {
@@ -74,11 +74,12 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: SandboxContext
     const clientId = requiredText(body, 'clientId', 128);
     if (!sameText(clientId, settings.deployment.clientId)) throw new ApiError(401, 'InvalidClient', '客户端认证失败');
     if (socialType !== SocialType.wechat) throw badRequest('不支持的社交账号类型');
-    const openId = wechatOpenId(socialCode);
-    if (!openId) {
+    const check = state.checkWechatCode(socialCode, settings.build.wechatAppId);
+    if (!check.ok) {
       reply.code(400);
-      return failure('InvalidSocial.Code', '微信授权码无效');
+      return failure('InvalidSocial.Code', wechatCodeMessages[check.reason]);
     }
+    const openId = check.record.openId;
     const owner = state.userByOpenId(openId);
     const existing = state.userByMobile(mobile);
     if (owner && owner !== existing) {
@@ -95,7 +96,7 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: SandboxContext
     }
     const user = existing ?? state.registerUser(mobile);
     user.wechatOpenId = openId;
-    state.changed();
+    state.useWechatCode(check.record);
     const data: UserBindRegisterData = { code: state.issueOneTimeCode(mobile, user.id), mobile };
     return ok(data, '绑定成功');
   });
@@ -116,11 +117,12 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: SandboxContext
 
   app.post<{ Params: { code: string } }>(`${ApiPath.userBind}${SocialType.wechat}/:code`, async (request: FastifyRequest<{ Params: { code: string } }>, reply) => {
     const user = requireUser(request, state);
-    const openId = wechatOpenId(request.params.code);
-    if (!openId) {
+    const check = state.checkWechatCode(request.params.code, settings.build.wechatAppId);
+    if (!check.ok) {
       reply.code(400);
-      return failure('InvalidSocial.Code', '微信授权码无效');
+      return failure('InvalidSocial.Code', wechatCodeMessages[check.reason]);
     }
+    const openId = check.record.openId;
     const owner = state.userByOpenId(openId);
     if (owner && owner !== user) {
       reply.code(409);
@@ -131,7 +133,7 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: SandboxContext
       return failure('MobileAlreadyBound', '当前账号已绑定其他微信，请先解绑');
     }
     user.wechatOpenId = openId;
-    state.changed();
+    state.useWechatCode(check.record);
     return ok(null, '绑定成功');
   });
 

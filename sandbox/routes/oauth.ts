@@ -8,7 +8,7 @@ import { ApiPath, GrantType, OAuthScope, TokenErrorCode, type TokenAnswer } from
 import type { SandboxContext } from '../context.ts';
 import { ApiError, checkClient, phonePattern, queryOf, requiredText, optionalText } from '../http.ts';
 import { checkPassword, type UserRecord } from '../state.ts';
-import { wechatOpenId } from '../wechat.ts';
+import { wechatCodeMessages } from '../wechat.ts';
 
 const invalidGrant = (message: string) => new ApiError(400, 'InvalidGrant', message);
 
@@ -83,13 +83,15 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: SandboxContext): 
     const query = queryOf(request);
     requireSocialGrant(query);
     const scope = optionalText(query, 'scope') ?? OAuthScope;
-    const openId = wechatOpenId(requiredText(query, 'code', 128));
-    if (!openId) throw new ApiError(400, 'InvalidSocial.Code', '微信授权码无效');
-    const user = state.userByOpenId(openId);
+    const check = state.checkWechatCode(requiredText(query, 'code', 128), settings.build.wechatAppId);
+    if (!check.ok) throw new ApiError(400, 'InvalidSocial.Code', wechatCodeMessages[check.reason]);
+    const user = state.userByOpenId(check.record.openId);
+    // Not linked yet: nothing was produced, so the code stays good for the binding registration.
     if (!user) {
       reply.code(400);
       return { success: false, code: TokenErrorCode.socialUnbound, message: '该微信账号尚未绑定手机号' };
     }
+    state.useWechatCode(check.record);
     return answer(user, clientId, scope);
   });
 

@@ -4,6 +4,7 @@ import { sendInput } from '../client.ts';
 import SettingsSheet from './sheets/SettingsSheet.tsx';
 import GallerySheet from './sheets/GallerySheet.tsx';
 import CameraAppSheet from './sheets/CameraAppSheet.tsx';
+import WeChatAuthSheet from './sheets/WeChatAuthSheet.tsx';
 
 type Sheet = Scene['sheets'][number];
 
@@ -13,6 +14,7 @@ const sheetViews: Record<string, ComponentType<{ sheet: Sheet }>> = {
   locationSettings: SettingsSheet,
   imagePicker: GallerySheet,
   systemCamera: CameraAppSheet,
+  wechatAuth: WeChatAuthSheet,
 };
 
 /** A title, a message and the choices, each a button. */

@@ -25,6 +25,7 @@ import { webViewSlotOf } from '../ui/webViewSlot.ts';
 import { port as platformPort } from '../platform/registry.ts';
 import { connectivityChoices, defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
 import { permissionCommand, permissionCommandHelp, permissionList } from './panelPermissions.ts';
+import { wechatCommand, wechatCommandHelp, wechatStatus } from './panelWeChat.ts';
 
 export const defaultControlPort = 13100;
 
@@ -61,6 +62,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['gallery [add <path>]', "the gallery's photos, or add an image file to it"],
   ['objects', "the newest objects in the sandbox's object store (what the app uploaded)"],
   ['pinch <factor> [element]', 'a two-finger pinch on the camera preview (or the element): 2.5 spreads the fingers to 2.5 times their distance'],
+  ...wechatCommandHelp,
   ['screen', 'open the screen (when it was closed)'],
   ['launch', 'start the app (when it is not running): a fresh process, stored data kept'],
   ['kill', 'end the app at once, as the platform kills it (a cold start follows with launch)'],
@@ -215,6 +217,20 @@ export class DeviceControl {
         const count = rest[0] === undefined ? 5 : Number(rest[0]);
         if (rest.length > 1 || !Number.isInteger(count) || count < 1) throw new CommandError('sms takes a count of codes: sms [count]');
         return { text: String(await this.panel('sms', 'last', { count })) };
+      }
+      case 'wechat': {
+        let command: ReturnType<typeof wechatCommand>;
+        try {
+          command = wechatCommand(rest);
+        } catch (error) {
+          if (error instanceof PanelActionError) throw new CommandError(error.message);
+          throw error;
+        }
+        if (command === 'status') return { text: wechatStatus(this.device) };
+        const said = String(await this.panel('wechat', command.action, command.args));
+        // What the app did with the answer (a toast, a page) shows a moment later.
+        await AppLifecycle.idle();
+        return { text: said };
       }
       case 'screen':
         return { text: await this.openScreen() };

@@ -30,6 +30,7 @@ import { SimWeChat } from '../platform/sim/wechat.ts';
 import { SimAppExit } from '../platform/sim/appExit.ts';
 import { SimPermissions } from '../platform/sim/permissions.ts';
 import { SystemSheets } from '../ui/systemSheets.ts';
+import { httpWeChatAuthServer, wechatDemoAccounts } from './panelWeChat.ts';
 import type { ClockPort } from '../platform/clock.ts';
 import type { AppExitPort } from '../platform/appExit.ts';
 import { configureSettings, type Settings } from '../untils/settings.ts';
@@ -44,6 +45,8 @@ export interface DeviceOptions {
   projectDir?: string;
   /** Echo log lines to standard output. */
   echoLog?: boolean;
+  /** WeChat's server; the API base address of the settings (the sandbox) unless given. */
+  wechatServer?: string;
   /** The link the app is started with. */
   initialUri?: string;
   clock?: ClockPort;
@@ -81,7 +84,8 @@ export class Device {
   readonly connectivity = new SimConnectivity();
   /** WebViews: in the screen's slots while a screen is open, off screen otherwise. */
   readonly webView: ChromiumWebView;
-  readonly wechat = new SimWeChat({ installed: true });
+  /** WeChat with the demo accounts; its sheet is drawn on the phone and its codes come from WeChat's server. */
+  readonly wechat: SimWeChat;
   /** The app's end ("放弃使用"); the host decides what an exit does to the app. */
   readonly appExit = new SimAppExit();
   /** Runtime permissions; prompts and the settings pages are system sheets on the phone. */
@@ -110,6 +114,16 @@ export class Device {
       packageName: 'com.qx.crane.client',
       version: options.appVersion ?? '2.3.1',
       buildNumber: '231',
+    });
+    const deployment = this.settings.deployment;
+    this.wechat = new SimWeChat({
+      installed: true,
+      accounts: wechatDemoAccounts,
+      sheets: SystemSheets,
+      appName: this.packageInfo.info.appName,
+      server: httpWeChatAuthServer(
+        () => options.wechatServer ?? (this.settings.build.production ? deployment.apiBaseProduction : deployment.apiBaseTest),
+      ),
     });
     this.permissions = new SimPermissions({ appName: this.packageInfo.info.appName, sheets: SystemSheets });
     this.webView = new ChromiumWebView({ report: (line) => this.log.print(`[WebView] ${line}`) });

@@ -13,6 +13,7 @@ import { signInWithPassword } from './devSignIn.ts';
 import { permissionsFacility } from './panelPermissions.ts';
 import { smsOutboxFacility } from './smsOutbox.ts';
 import { cameraFacility, galleryFacility, objectStoreFacility } from './cameraPanel.ts';
+import { wechatFacility } from './panelWeChat.ts';
 
 export interface PanelFacility {
   id: string;
@@ -219,5 +220,6 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     cameraFacility(device),
     galleryFacility(device),
     objectStoreFacility(),
+    wechatFacility(device),
   ];
 }

@@ -107,13 +107,13 @@ describe('WeChat login, phone binding, link and unlink', () => {
     assert.equal(profile.body.data.mobile, phone);
     assert.equal(profile.body.data.realName, null);
 
-    // The one-time code is used up; the WeChat account now signs in directly.
+    // The one-time code is used up; the WeChat account now signs in directly with a new code.
     const reuse = await call(sandbox(), 'POST', '/connect/oauth/sms/token', {
       auth: basicHeader(),
       query: { grant_type: 'social_code', code: `${phone}:${bound.body.data.code}`, scope: 'read' },
     });
     assert.equal(reuse.body.success, false);
-    assert.equal((await wechatLogin(wechatCode)).status, 200);
+    assert.equal((await wechatLogin(sandbox().control.wechatCode('sandbox-new-wechat-01'))).status, 200);
   });
 
   test('a WeChat account linked to one user cannot be bound to another phone', async () => {
@@ -134,18 +134,19 @@ describe('WeChat login, phone binding, link and unlink', () => {
 
   test('link and unlink from a signed-in session', async () => {
     const token = await accessTokenOf(sandbox(), 'client');
-    const code = sandbox().control.wechatCode('sandbox-client-wx-01');
-    const bind = await call(sandbox(), 'POST', `/identity/user_bind/wechat/${code}`, { auth: bearer(token) });
+    const code = () => sandbox().control.wechatCode('sandbox-client-wx-01');
+    const bind = await call(sandbox(), 'POST', `/identity/user_bind/wechat/${code()}`, { auth: bearer(token) });
     assert.equal(bind.body.success, true);
-    assert.equal((await wechatLogin(code)).status, 200);
+    assert.equal((await wechatLogin(code())).status, 200);
 
-    const taken = await call(sandbox(), 'POST', `/identity/user_bind/wechat/${code}`, { auth: bearer(await accessTokenOf(sandbox(), 'operator')) });
+    const taken = await call(sandbox(), 'POST', `/identity/user_bind/wechat/${code()}`, { auth: bearer(await accessTokenOf(sandbox(), 'operator')) });
     assert.equal(taken.body.success, false);
+    assert.equal(taken.body.code, 'SocialAlreadyBound');
     assert.equal(typeof taken.body.message, 'string');
 
     const unbind = await call(sandbox(), 'POST', '/identity/user_unbind/wechat', { auth: bearer(token) });
     assert.equal(unbind.body.success, true);
-    assert.equal((await wechatLogin(code)).body.code, 'InvalidSocial.Unbound');
+    assert.equal((await wechatLogin(code())).body.code, 'InvalidSocial.Unbound');
     const again = await call(sandbox(), 'POST', '/identity/user_unbind/wechat', { auth: bearer(token) });
     assert.equal(again.body.success, false);
     assert.equal((await call(sandbox(), 'POST', '/identity/user_unbind/wechat')).status, 401);

@@ -1,0 +1,138 @@
+/**
+ * The simulated WeChat app on the device: its accounts (as the sandbox seeds them), the client
+ * of WeChat's server it asks for authorisation codes, its panel section and its command line.
+ */
+import { request } from 'undici';
+import type { Json } from '../ui/json.ts';
+import type { Device } from './device.ts';
+import type { PanelFacility } from './panel.ts';
+import { PanelActionError } from './panel.ts';
+import type { SimWeChat, SimWeChatAccount, WeChatAuthServer } from '../platform/sim/wechat.ts';
+
+/** The WeChat accounts signed in on the simulated phone (sandbox/seed.json has them too). */
+export const wechatDemoAccounts: SimWeChatAccount[] = [
+  { openId: 'sandbox-linked-0001', label: '赵微信', password: 'demo123456', note: 'linked to 13800000005' },
+  { openId: 'sandbox-unlinked-0001', label: '新微信用户', password: 'demo123456', note: 'linked to nobody' },
+];
+
+/** Short names the command line takes for the demo accounts. */
+const accountAliases: Record<string, string> = { linked: 'sandbox-linked-0001', unlinked: 'sandbox-unlinked-0001' };
+
+const authorizePath = '/sandbox/wechat/authorize';
+
+/** WeChat's server at an origin (the sandbox stands in for it). */
+export function httpWeChatAuthServer(origin: () => string): WeChatAuthServer {
+  return {
+    async authorize(req) {
+      const response = await request(new URL(authorizePath, origin()), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(req),
+        headersTimeout: 10_000,
+        bodyTimeout: 10_000,
+      });
+      const text = await response.body.text();
+      let body: { success?: unknown; data?: { code?: unknown }; message?: unknown } | undefined;
+      try {
+        body = JSON.parse(text) as typeof body;
+      } catch {
+        throw new Error(`WeChat's server answered ${response.statusCode} without JSON`);
+      }
+      const code = body?.data?.code;
+      if (body?.success !== true || typeof code !== 'string' || code === '') {
+        throw new Error(typeof body?.message === 'string' ? body.message : `WeChat's server answered ${response.statusCode}`);
+      }
+      return code;
+    },
+  };
+}
+
+function accountOf(wechat: SimWeChat, which: string): string {
+  try {
+    return wechat.account(accountAliases[which] ?? which).openId;
+  } catch (error) {
+    throw new PanelActionError((error as Error).message);
+  }
+}
+
+function textOf(args: Json | undefined, key: string): string | undefined {
+  const value = args !== null && typeof args === 'object' && !Array.isArray(args) ? args[key] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function wechatFacility(device: Device): PanelFacility {
+  const w = device.wechat;
+  const waiting = () => {
+    if (!w.pendingAuth) throw new PanelActionError('no WeChat authorisation is waiting (tap the WeChat icon first)');
+  };
+  return {
+    id: 'wechat',
+    title: 'WeChat',
+    order: 45,
+    state: () => ({
+      installed: w.installed,
+      registered: w.registration !== undefined,
+      accounts: w.accountList.map((a) => ({ openId: a.openId, label: a.label, note: a.note ?? '', selected: a.openId === w.selectedAccount })),
+      pending: w.pendingAuth ? { scope: w.pendingAuth.scope, state: w.pendingAuth.state } : null,
+      authorizing: w.authorizing,
+      lastError: w.lastError ?? null,
+    }),
+    onChange: (listener) => w.onChange(listener),
+    actions: {
+      setInstalled: (args) => {
+        const value = args !== null && typeof args === 'object' && !Array.isArray(args) ? args['installed'] : undefined;
+        if (typeof value !== 'boolean') throw new PanelActionError('"installed" must be true or false');
+        w.setInstalled(value);
+        return value ? 'WeChat is installed' : 'WeChat is not installed';
+      },
+      allow: async (args) => {
+        waiting();
+        const which = textOf(args, 'account');
+        const openId = which === undefined ? undefined : accountOf(w, which);
+        if (!(await w.allow(openId))) throw new PanelActionError('WeChat is still asking its server');
+        if (w.lastError) throw new PanelActionError(`WeChat could not authorise: ${w.lastError}`);
+        return `allowed with ${w.account(w.selectedAccount!).label}`;
+      },
+      deny: () => {
+        waiting();
+        w.deny();
+        return 'refused';
+      },
+      cancel: () => {
+        waiting();
+        w.cancel();
+        return 'closed WeChat';
+      },
+    },
+  };
+}
+
+export const wechatCommandHelp: ReadonlyArray<[string, string]> = [
+  ['wechat allow|deny|cancel [account]', "answer WeChat's authorisation sheet (account: linked, unlinked, an open id or a nickname)"],
+  ['wechat installed <on|off>', 'install or remove WeChat'],
+];
+
+/** The words after "wechat" as a panel action, or 'status'. */
+export function wechatCommand(words: readonly string[]): { action: string; args: Json } | 'status' {
+  const [first, second, ...more] = words;
+  if (first === undefined) return 'status';
+  if (first === 'installed') {
+    if ((second !== 'on' && second !== 'off') || more.length) throw new PanelActionError('wechat installed <on|off>');
+    return { action: 'setInstalled', args: { installed: second === 'on' } };
+  }
+  if (first === 'allow') {
+    if (more.length) throw new PanelActionError('wechat allow [account]');
+    return { action: 'allow', args: second === undefined ? null : { account: second } };
+  }
+  if ((first === 'deny' || first === 'cancel') && second === undefined) return { action: first, args: null };
+  throw new PanelActionError('wechat allow [account] | deny | cancel | installed <on|off>');
+}
+
+export function wechatStatus(device: Device): string {
+  const w = device.wechat;
+  return [
+    `  installed  ${w.installed ? 'yes' : 'no'}${w.registration ? '' : ' (the app has not registered with WeChat yet)'}`,
+    ...w.accountList.map((a) => `  ${a.openId === w.selectedAccount ? '*' : ' '} ${a.label}  ${a.openId}  ${a.note ?? ''}`),
+    `  waiting    ${w.pendingAuth ? `an authorisation (${w.pendingAuth.scope})` : 'nothing'}`,
+  ].join('\n');
+}
