@@ -3,7 +3,7 @@
  * bridge, the heartbeat check that falls back to the built-in package, the background and
  * resume notices, the back rule and the shake-to-call listener.
  */
-import { port } from '../platform/registry.ts';
+import { hasPort, port } from '../platform/registry.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { AccelerationEvent } from '../platform/accelerometer.ts';
 import type { ScriptRun, WebViewController as WebView, WebViewSettings } from '../platform/webView.ts';
@@ -20,6 +20,8 @@ import { WebViewController, addressForLog } from '../untils/webViewController.ts
 import { AndroidBackDesktop } from '../untils/android_chanel.ts';
 import { ComponentWidget, type RefreshButtonView } from '../untils/componentWidget.ts';
 import { CallPhone } from '../webBridge/callPhone.ts';
+import type { WeChatSubscription } from '../platform/wechat.ts';
+import { WeChatBridge } from '../untils/weChatBridge.ts';
 import { H5_VARIANTS, OPERATOR_USER_TYPE } from '../fileTool/h5Package.ts';
 
 /** What the screen draws for the web container. */
@@ -68,6 +70,8 @@ export class _WebViewPageState extends PageState {
   _inBackground = false;
   _shakePhoneNum = '';
   private _shakeSubscription: { cancel(): void } | undefined;
+  /** WeChat's answers to a link request of the front-end, while this page is shown. */
+  _weChatSubscription: WeChatSubscription | undefined;
   private _webView: WebView | undefined;
   private readonly _timers = new Set<TimerHandle>();
 
@@ -78,13 +82,14 @@ export class _WebViewPageState extends PageState {
     WebViewController.navigatorContext = this.context;
     log('屏幕参数：高：', Constants.sTop, '底:', Constants.sBottom, ' 高度: ', Constants.sHeight, ' 宽度:', Constants.sWidth);
     // The location service's privacy and key settings are initialised here once continuous location is added.
-    // The WeChat response listener starts here, and its subscription is kept, once WeChat binding is added.
+    this._listenerWeChat();
     Global.restartServerCallBack = this._lifecycleCallback;
     void this._createWebView();
   }
 
   override dispose(): void {
-    // The WeChat response subscription is cancelled here once WeChat binding is added.
+    this._weChatSubscription?.cancel();
+    this._weChatSubscription = undefined;
     this._cancelShakeListener();
     for (const timer of this._timers) timer.cancel();
     this._timers.clear();
@@ -93,6 +98,12 @@ export class _WebViewPageState extends PageState {
     if (webView && WebViewController.webViewController === webView) WebViewController.webViewController = undefined;
     if (WebViewController.navigatorContext === this.context) WebViewController.navigatorContext = undefined;
     void webView?.dispose().catch((error: unknown) => log('[WebViewPage] ', error));
+  }
+
+  /** Listens for WeChat's answer to "bindWeChat" while the page is shown. */
+  _listenerWeChat(): void {
+    if (!hasPort('wechat')) return;
+    this._weChatSubscription = WeChatBridge.listen(() => this.mounted);
   }
 
   view(): WebViewPageView {

@@ -114,6 +114,8 @@ const BASIC_ONLY_POST_PATHS = [
 /** The path for which `requestGetData` sends the Basic credentials even with a token stored. */
 const TOKEN_PATH = '/connect/oauth/token';
 const NO_TOKEN_REGISTER_PATH = '/identity/user_bind_register';
+/** The link path: "/identity/user_bind/" + social type + "/" + authorisation code. */
+const USER_BIND_PATH = '/identity/user_bind/';
 
 const acceptSuccess = (status: number) => status >= 200 && status <= 299;
 const acceptBelow500 = (status: number) => status < 500;
@@ -381,7 +383,7 @@ async function api(call: ApiCall): Promise<Outcome> {
       headers['Content-Type'] = 'multipart/form-data';
       request.body = { kind: 'multipart', parts: await multipartParts(call.multipart) };
     }
-    if (call.addressLog !== undefined) log(call.addressLog, withoutQuery(address));
+    if (call.addressLog !== undefined) log(call.addressLog, addressForLogLine(address));
 
     const data = decodeBody(await client().request(request));
     if (data === undefined || data === null) return failed(NetworkErrorCode.unknown, NetworkErrorMessage.noData);
@@ -497,6 +499,19 @@ async function multipartParts(fields: FormFields): Promise<MultipartPart[]> {
     }
   }
   return parts;
+}
+
+/**
+ * An address as the request log shows it: without its query, and without the WeChat
+ * authorisation code that the link path carries as its last segment.
+ */
+function addressForLogLine(address: string): string {
+  const path = withoutQuery(address);
+  const at = path.indexOf(USER_BIND_PATH);
+  if (at < 0) return path;
+  const rest = path.slice(at + USER_BIND_PATH.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? path : path.slice(0, at + USER_BIND_PATH.length + slash + 1);
 }
 
 function withoutQuery(address: string): string {

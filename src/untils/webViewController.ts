@@ -23,6 +23,7 @@ import { log } from './log.ts';
 import { updateH5Info } from './updateH5Info.ts';
 import { ShellHandlers } from './shellHandlers.ts';
 import { PhotoHandlers } from '../webBridge/photoHandlers.ts';
+import { WeChatBridge } from './weChatBridge.ts';
 
 /** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
 export type BridgeOperation = (args: unknown[]) => unknown;
@@ -78,6 +79,8 @@ const LATE_LIST_HANDLERS = ['launchUrlToWebView', 'goVisitModel', 'exitVisitMode
 function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
   const names = ['launchUrlToBrowser', 'setJPushAlias', ...MIDDLE_LIST_HANDLERS, ...LATE_LIST_HANDLERS];
   const map = new Map<string, BridgeOperation>(names.map((name) => [name, notYetAvailable(name)]));
+  map.set('bindWeChat', () => WeChatBridge.bindWeChat());
+  map.set('unbindWeChat', () => WeChatBridge.unbindWeChat(() => WebViewController.webViewController !== undefined));
   map.set('updateH5Info', (args) => {
     void updateH5Info(args[0]).catch((error: unknown) => log('[updateH5Info] ', error));
   });
