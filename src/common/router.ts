@@ -5,6 +5,7 @@ import { GuidePage } from '../main/guidePage.ts';
 import { PrivacyWebPage } from '../main/privacyWebPage.ts';
 import { ComponentAndLoginPage, ComponentPage, FileTestPage } from '../main/developerPages.ts';
 import { NotAvailablePage } from '../main/notAvailablePage.ts';
+import { BindPhonePage } from '../login/bindPhonePage.ts';
 import { LoginPage } from '../login/loginPage.ts';
 import { UserNamePage } from '../login/userNamePage.ts';
 import { TakePicturePage } from '../webBridge/takePicturePage.ts';
@@ -22,7 +23,7 @@ export const routes: RouteTable = {
   '/Login': () => new LoginPage(),
   '/UserInfo': () => new UserNamePage(),
   '/Guide': () => new GuidePage(),
-  '/BingPhone': () => new NotAvailablePage('绑定手机号'),
+  '/BingPhone': () => new BindPhonePage(),
   '/QRScan': () => new NotAvailablePage('扫一扫'),
   '/WebViewPage': () => new WebViewPage(),
   '/PrivacyWebView': () => new PrivacyWebPage(),

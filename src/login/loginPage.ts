@@ -21,6 +21,7 @@ import { UserInfoTokenTool } from '../untils/userInfoTokenTool.ts';
 import { routeByUserInfo } from '../untils/userRouting.ts';
 import { Untils } from '../untils/untils.ts';
 import { PermissionTool } from '../webBridge/permissionTool.ts';
+import { BindPhoneModel, LoginType, OtherLoginTool, OtherLoginType, weChatAuthCode, weChatAuthRequest } from './otherLoginTool.ts';
 import { log } from '../untils/log.ts';
 
 /** Input limits of the page's fields. */
@@ -45,6 +46,13 @@ export const loginTexts = {
   weChatMissing: '未安装微信',
   /** A token answer with neither a token nor a message of the service. */
   loginFailed: '登录失败，请稍后重试',
+} as const;
+
+/** What the WeChat sign-in logs and shows. */
+export const weChatLoginTexts = {
+  linkedLog: '已绑定手机号',
+  unlinkedLog: '未绑定手机号',
+  netErr: '网络错误',
 } as const;
 
 /** What the screen draws for the login page. */
@@ -119,6 +127,34 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
   _onWeChatResponse(response: WeChatResponse): void {
     if (!this.mounted) return;
     log('[Login_page] 微信回调：', { type: response.type, errCode: response.errCode });
+    const code = weChatAuthCode(response, '[Login_page]');
+    if (code === undefined) return;
+    this._track(OtherLoginTool.otherLogin(code, (type) => this._onOtherLogin(type, code)));
+  }
+
+  /** Where the WeChat sign-in goes: the profile of a linked account, or the phone binding. */
+  private _onOtherLogin(type: OtherLoginType, code: string): void {
+    if (type === OtherLoginType.netErr) {
+      LoadingIndicator.showError(weChatLoginTexts.netErr);
+      return;
+    }
+    // The page may have closed while the token was asked for; nothing more goes to it.
+    if (!this.mounted) return;
+    if (type === OtherLoginType.bindPhone) {
+      log(weChatLoginTexts.linkedLog);
+      this._track(
+        UserInfoTokenTool.getUserInfo(
+          (ok, answer) => {
+            if (!this.mounted) return;
+            routeByUserInfo('login', ok, answer, this.context.navigator);
+          },
+          { loadingMsg: loginTexts.loadingProfile },
+        ),
+      );
+      return;
+    }
+    log(weChatLoginTexts.unlinkedLog);
+    void this.context.navigator.pushReplacementNamed('/BingPhone', new BindPhoneModel(LoginType.wxLoginType, code));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -374,7 +410,7 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
       return;
     }
     try {
-      await weChat.sendAuth({ scope: 'snsapi_userinfo', state: 'wechat_sdk_demo_test', nonAutomatic: false });
+      await weChat.sendAuth({ ...weChatAuthRequest });
     } catch (error) {
       log('[Login_page] 微信授权请求失败：', error);
     }

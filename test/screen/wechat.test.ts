@@ -6,6 +6,16 @@ import { SANDBOX_ORIGIN } from '../../src/common/settings.ts';
 import { WechatTool } from '../../src/common/wechatTool.ts';
 import type { WeChatResponse } from '../../src/platform/wechat.ts';
 import { startTestClient, type TestClient } from './client.ts';
+import { UiRuntime } from '../../src/ui/app.ts';
+import { LoadingIndicator } from '../../src/ui/loading.ts';
+
+async function until(ready: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 import { settle } from '../helpers/device.ts';
 
 describe("WeChat's sheet on the screen", { concurrency: false }, () => {
@@ -59,5 +69,41 @@ describe("WeChat's sheet on the screen", { concurrency: false }, () => {
     for (let i = 0; i < 50 && client.device.wechat.installed; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(client.device.wechat.installed, false);
     assert.equal(await client.device.wechat.isWeChatInstalled(), false);
+  });
+
+  test('signing in with WeChat on the screen: the linked account opens its web container', async () => {
+    client.device.wechat.setInstalled(true);
+    void UiRuntime.navigator.pushNamedAndRemoveAll('/Login');
+    await client.window.drawn();
+    await client.control.tap('agree');
+    await client.control.tap('wechat');
+    await client.window.drawn();
+    assert.equal(await sheet().count(), 1);
+    assert.equal((await client.control.run(['wechat', 'allow', 'linked'])).text, 'allowed with 赵微信');
+    await until(() => UiRuntime.navigator.top?.name === '/WebViewPage', 'the web container');
+  });
+
+  test('signing in with WeChat on the screen: the unlinked account binds a phone with the code from the outbox', async () => {
+    for (const u of sandbox.control.users()) if (u.wechatOpenId === 'sandbox-unlinked-0001') sandbox.control.updateUser(u.id, { wechatOpenId: null });
+    void UiRuntime.navigator.pushNamedAndRemoveAll('/Login');
+    await client.window.drawn();
+    await client.control.tap('agree');
+    await client.control.tap('wechat');
+    await client.window.drawn();
+    await client.control.tap('新微信用户');
+    await client.window.drawn();
+    await client.control.tap('允许');
+    await until(() => UiRuntime.navigator.top?.name === '/BingPhone', 'the binding page');
+    await client.window.drawn();
+    const phone = '13900000071';
+    await client.control.type(phone, 'phone');
+    await client.control.tap('获取验证码');
+    await until(() => sandbox.control.lastSmsCode(phone, 'register_binding') !== undefined, 'the SMS');
+    await client.control.type(sandbox.control.lastSmsCode(phone, 'register_binding')!, 'code');
+    await until(() => !LoadingIndicator.isShow, 'the toast of the code request');
+    await client.window.drawn();
+    await client.control.tap('进入');
+    await until(() => UiRuntime.navigator.top?.name === '/UserInfo', 'the real-name page');
+    assert.equal(sandbox.control.user(phone)!.wechatOpenId, 'sandbox-unlinked-0001');
   });
 });

@@ -1,0 +1,68 @@
+import type { ViewProps } from '../components/page.tsx';
+import Tap from '../components/Tap.tsx';
+import Field from '../components/Field.tsx';
+import { assetUrl, useUnits } from '../components/units.tsx';
+import type { BindPhonePageView } from '../../src/login/bindPhonePage.ts';
+
+const blue = '#1769E0';
+const paleBlue = '#A9C6F2';
+
+/** The phone-binding page: the back row, the phone number, the SMS code and "进入". */
+export default function BindPhonePage({ view }: ViewProps<BindPhonePageView>) {
+  const u = useUnits();
+  const side = u.w(30);
+  const row = { display: 'flex', alignItems: 'center', height: u.h(54), borderBottom: '1px solid #E5E7EB', fontSize: u.sp(16) } as const;
+  return (
+    <div className="fill" style={{ background: '#FFFFFF' }}>
+      <Tap
+        name="back"
+        style={{ position: 'absolute', left: u.w(16), top: u.top + u.h(10), display: 'flex', alignItems: 'center', gap: u.w(4), fontSize: u.sp(15), color: '#374151' }}
+      >
+        <span style={{ fontSize: u.sp(20), lineHeight: 1 }}>‹</span>
+        <span>{view.back}</span>
+      </Tap>
+      <img
+        data-name="logo"
+        src={assetUrl(view.logo)}
+        alt=""
+        draggable={false}
+        style={{ position: 'absolute', right: 0, top: u.top, width: u.width / 3, height: u.width / 3, objectFit: 'contain' }}
+      />
+      <div style={{ position: 'absolute', left: side, right: side, top: u.top + u.h(150) }}>
+        <div data-name="title" style={{ fontSize: u.sp(26), fontWeight: 700, color: '#111827' }}>
+          {view.title}
+        </div>
+        <div style={{ marginTop: u.h(8), minHeight: u.h(20), fontSize: u.sp(14), color: '#6B7280' }}>{view.tip}</div>
+        <div style={{ ...row, marginTop: u.h(30) }}>
+          <Field name="phone" value={view.phone.value} hint={view.phone.hint} inputMode="numeric" maxLength={view.phone.maxLength} style={{ flex: 1, fontSize: u.sp(16) }} />
+        </div>
+        <div style={row}>
+          <Field name="code" value={view.code.value} hint={view.code.hint} inputMode="numeric" maxLength={view.code.maxLength} style={{ flex: 1, fontSize: u.sp(16) }} />
+          <Tap
+            name="getCode"
+            disabled={!view.codeButton.active}
+            style={{ flex: 'none', marginLeft: u.w(10), fontSize: u.sp(14), color: view.codeButton.active ? blue : '#9CA3AF' }}
+          >
+            {view.codeButton.label}
+          </Tap>
+        </div>
+        <Tap
+          name="enter"
+          disabled={!view.enterButton.active}
+          style={{
+            marginTop: u.h(40),
+            height: u.h(48),
+            lineHeight: `${u.h(48)}px`,
+            borderRadius: u.h(24),
+            textAlign: 'center',
+            fontSize: u.sp(17),
+            color: '#FFFFFF',
+            background: view.enterButton.active ? blue : paleBlue,
+          }}
+        >
+          {view.enterButton.label}
+        </Tap>
+      </div>
+    </div>
+  );
+}
