@@ -6,7 +6,7 @@
  */
 import { NetworkRequest } from '../network/networkRequest.ts';
 import { ApiPath, GrantType, OAuthScope, SocialType, TokenErrorCode, userBindWechatPath } from '../network/serviceApi.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { Toast } from '../ui/toast.ts';
 import type { WeChatResponse } from '../platform/wechat.ts';

@@ -12,7 +12,7 @@ import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
 import { DeviceControl } from '../../src/host/control.ts';
 import { signInWithPassword } from '../../src/host/devSignIn.ts';
-import { defaultSettings, mergeSettings } from '../../src/common/settings.ts';
+import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';

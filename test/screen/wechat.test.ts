@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
-import { SANDBOX_ORIGIN } from '../../src/common/settings.ts';
+import { SANDBOX_ORIGIN } from '../../src/untils/settings.ts';
 import { WechatTool } from '../../src/common/wechatTool.ts';
 import type { WeChatResponse } from '../../src/platform/wechat.ts';
 import { startTestClient, type TestClient } from './client.ts';
