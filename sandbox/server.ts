@@ -293,10 +293,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 }
 
 /**
- * Fields whose values are secrets (passwords, tokens, SMS and one-time codes, WeChat
- * authorisation codes); the record keeps only that they were sent.
+ * Fields whose values are secrets (passwords, tokens, among them the "token" a test front-end
+ * address carries, SMS and one-time codes, WeChat authorisation codes); the record keeps only
+ * that they were sent.
  */
-const secretFields = new Set(['password', 'refresh_token', 'access_token', 'code', 'mobileCode', 'socialCode']);
+const secretFields = new Set(['password', 'refresh_token', 'access_token', 'token', 'code', 'mobileCode', 'socialCode']);
 
 function redact(query: Record<string, unknown> | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = {};

@@ -18,7 +18,7 @@ import type { AddressInfo } from 'node:net';
 import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
 import { signInWithPassword } from '../../src/host/devSignIn.ts';
-import { defaultSettings, mergeSettings, type Settings } from '../../src/untils/settings.ts';
+import { defaultSettings, mergeSettings, type Settings, type SettingsOverrides } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
@@ -206,8 +206,8 @@ interface Run {
   foreign: Foreign;
   device: Device;
   dataDir: string;
-  /** Boots the app on the device's data folder again, as a new launch does. */
-  relaunch(): Promise<void>;
+  /** Boots the app on the device's data folder again, as a new launch does; a build of other settings when given. */
+  relaunch(overrides?: SettingsOverrides): Promise<void>;
   lines(): string[];
 }
 
@@ -422,6 +422,38 @@ const flows: Flow[] = [
     },
   },
   {
+    name: 'a test build: the web container opens the test front-end, the token in its address',
+    async run(r) {
+      const next = nextContainer(r, `${r.sandbox.origin}/h5/op/?token=`);
+      await r.relaunch({ build: { production: false } });
+      const view = await next();
+      assert.equal(((await call(view, 'getToken')) as { token: string }).token, Preferences.getString('access_token'));
+    },
+  },
+  {
+    name: 'the developer chooser of a test build without the local package: a test front-end, an address with a typed token',
+    async run(r) {
+      await r.relaunch({ build: { localPackage: false, production: false } });
+      await until(() => UiRuntime.navigator.top?.name === '/ComponentAndLoginPage', 'the developer chooser', 6_000);
+      let next = nextContainer(r, `${r.sandbox.origin}/h5/op/?token=`);
+      await tap('testOp');
+      await next();
+      UiRuntime.navigator.pop();
+      await tap('component');
+      const typed = (r.sandbox.control.state.issueTokens(10002, testCredentials.clientId, OAuthScope)).accessToken;
+      next = nextContainer(r, `${r.sandbox.origin}/h5/client/?token=`);
+      await tap('address', `${r.sandbox.origin}/h5/client/`);
+      await tap('token', typed);
+      await tap('open');
+      const view = await next();
+      assert.equal(((await call(view, 'getToken')) as { token: string }).token, typed);
+      // Back to the build of the other flows: the splash takes the stored session to the web container.
+      next = nextContainer(r, opPage);
+      await r.relaunch();
+      await next();
+    },
+  },
+  {
     name: 'sign-out: "toLogin" clears the session and opens the login page',
     async run(r) {
       await fire(container(), 'toLogin');
@@ -460,10 +492,10 @@ describe('no secret in the clear', { concurrency: false }, () => {
   const secrets = new Map<string, Secret>();
   let run: Run;
 
-  const boot = async () => {
+  const boot = async (overrides: SettingsOverrides = {}) => {
     Global.resetForNewProcess();
     resetInitialLinkForTests();
-    run.device = await bootDevice({ dataDir, settings });
+    run.device = await bootDevice({ dataDir, settings: mergeSettings(settings, overrides) });
     const splash = UiRuntime.navigator.entries.find((e) => e.name === '/SplashScreen')?.state as _MyApp2State | undefined;
     await splash?.installing;
   };
@@ -504,6 +536,8 @@ describe('no secret in the clear', { concurrency: false }, () => {
         apiBaseTest: sandbox.origin,
         userAgreementUrl: `${sandbox.origin}/agreement/user.html`,
         privacyPolicyUrl: `${sandbox.origin}/agreement/privacy.html`,
+        testWebUrlOp: `${sandbox.origin}/h5/op/`,
+        testWebUrlClient: `${sandbox.origin}/h5/client/`,
         packageHostAllowlist: [host],
       },
     });
@@ -513,10 +547,10 @@ describe('no secret in the clear', { concurrency: false }, () => {
       dataDir,
       device: undefined as unknown as Device,
       lines: () => [...earlierLines, ...run.device.log.lines],
-      relaunch: async () => {
+      relaunch: async (overrides) => {
         earlierLines.push(...run.device.log.lines);
         await shutdownDevice();
-        await boot();
+        await boot(overrides);
       },
     };
     lastLines = run.lines;

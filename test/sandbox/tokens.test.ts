@@ -231,6 +231,12 @@ describe('what the request records keep', () => {
         field: (r) => r.query['refresh_token'],
       },
       {
+        what: 'the access token in a test front-end address',
+        secret: login.body.access_token as string,
+        send: () => call(sandbox(), 'GET', '/h5/op/', { query: { token: login.body.access_token } }),
+        field: (r) => r.query['token'],
+      },
+      {
         what: 'a WeChat code in the query',
         secret: wechatCode,
         send: () => call(sandbox(), 'POST', '/connect/oauth/wechat/token', { auth: basicHeader(), query: { grant_type: 'social_code', code: wechatCode, scope: 'read' } }),
