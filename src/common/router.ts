@@ -12,6 +12,9 @@ import { TakePicturePage } from '../webBridge/takePicturePage.ts';
 import { ImagePickerPage } from '../webBridge/imagePickerPage.ts';
 import { PictureViewerPage } from '../webBridge/pictureViewerPage.ts';
 import { TaskInfoPage } from '../webBridge/taskInfoPage.ts';
+import { FaceImageManagePage } from '../webBridge/faceImageManagePage.ts';
+import { BaseFacePage, FacePage } from '../webBridge/facePage.ts';
+import { ScanPage } from '../webBridge/scanPage.ts';
 
 /**
  * The named routes. Names are matched exactly. Each entry builds a new page; pages that need
@@ -24,18 +27,18 @@ export const routes: RouteTable = {
   '/UserInfo': () => new UserNamePage(),
   '/Guide': () => new GuidePage(),
   '/BingPhone': () => new BindPhonePage(),
-  '/QRScan': () => new NotAvailablePage('扫一扫'),
+  '/QRScan': () => new ScanPage(),
   '/WebViewPage': () => new WebViewPage(),
   '/PrivacyWebView': () => new PrivacyWebPage(),
   '/ComponentPage': () => new ComponentPage(),
   '/FileTestPage': () => new FileTestPage(),
   '/ComponentAndLoginPage': () => new ComponentAndLoginPage(),
   '/testFace': () => new NotAvailablePage('人脸测试'),
-  '/FaceManagePage': () => new NotAvailablePage('人脸采集'),
+  '/FaceManagePage': () => new FacePage(),
   '/TakePicturePage': () => new TakePicturePage(),
   '/TaskInfoPage': () => new TaskInfoPage(),
   '/ImagePickerPage': () => new ImagePickerPage(),
   '/PictureViewerPage': () => new PictureViewerPage(),
-  '/BaseFacePage': () => new NotAvailablePage('人脸采集'),
-  '/FaceImageManagePage': () => new NotAvailablePage('人脸采集'),
+  '/BaseFacePage': () => new BaseFacePage(),
+  '/FaceImageManagePage': () => new FaceImageManagePage(),
 };

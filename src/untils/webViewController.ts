@@ -24,6 +24,7 @@ import { updateH5Info } from './updateH5Info.ts';
 import { ShellHandlers } from './shellHandlers.ts';
 import { PhotoHandlers } from '../webBridge/photoHandlers.ts';
 import { WeChatBridge } from './weChatBridge.ts';
+import { faceManage, getFaceImage, getQRCodeScan } from '../webBridge/faceAndScanHandlers.ts';
 
 /** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
 export type BridgeOperation = (args: unknown[]) => unknown;
@@ -102,6 +103,9 @@ function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
   map.set('uploadPhotoImage', (args) => PhotoHandlers.uploadPhotoImage(args));
   map.set('uploadCameraImage', (args) => PhotoHandlers.uploadCameraImage(args));
   map.set('takePictureAppCache', (args) => PhotoHandlers.takePictureAppCache(args));
+  map.set('faceManage', faceManage);
+  map.set('getFaceImage', getFaceImage);
+  map.set('getQRCodeScan', getQRCodeScan);
   return map;
 }
 
