@@ -26,6 +26,8 @@ import { port as platformPort } from '../platform/registry.ts';
 import { connectivityChoices, defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
 import { permissionCommand, permissionCommandHelp, permissionList } from './panelPermissions.ts';
 import { wechatCommand, wechatCommandHelp, wechatStatus } from './panelWeChat.ts';
+import { faceCommandHelp } from './panelFaces.ts';
+import { faceIllustrations } from '../platform/sim/faces.ts';
 
 export const defaultControlPort = 13100;
 
@@ -59,6 +61,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ...permissionCommandHelp,
   ['sms [count]', "the last SMS codes in the sandbox's outbox (phone, code, time), newest first"],
   ['camera [scene | file <path> | qr <text>] [--front]', 'what the camera sees (no argument: the cameras open now)'],
+  ...faceCommandHelp,
   ['gallery [add <path>]', "the gallery's photos, or add an image file to it"],
   ['objects', "the newest objects in the sandbox's object store (what the app uploaded)"],
   ['pinch <factor> [element]', 'a two-finger pinch on the camera preview (or the element): 2.5 spreads the fingers to 2.5 times their distance'],
@@ -198,6 +201,9 @@ export class DeviceControl {
       }
       case 'camera':
         return await this.camera(rest);
+      case 'face':
+        if (rest.length === 0) return { text: faceIllustrations.map((f) => `  ${f.id}  ${f.label}`).join('\n') };
+        return { text: String(await this.panel('faces', 'show', { id: rest.join(' ') })) };
       case 'gallery':
         if (rest.length === 0) return { text: String(await this.panel('gallery', 'list')) };
         if (rest[0] !== 'add' || rest.length < 2) throw new CommandError('gallery takes add <path>: gallery [add <path>]');

@@ -29,6 +29,9 @@ import { ChromiumWebView } from '../platform/node/webView.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
 import { SimAppExit } from '../platform/sim/appExit.ts';
 import { SimPermissions } from '../platform/sim/permissions.ts';
+import { SimQrScanner } from '../platform/sim/qrScanner.ts';
+import { ZxingQrDecoder } from '../platform/node/qrDecoder.ts';
+import { openScannerCamera } from './qrScannerCamera.ts';
 import { SystemSheets } from '../ui/systemSheets.ts';
 import { httpWeChatAuthServer, wechatDemoAccounts } from './panelWeChat.ts';
 import type { ClockPort } from '../platform/clock.ts';
@@ -90,6 +93,8 @@ export class Device {
   readonly appExit = new SimAppExit();
   /** Runtime permissions; prompts and the settings pages are system sheets on the phone. */
   readonly permissions: SimPermissions;
+  /** The QR scanner: a real decoder on the back camera's frames and on gallery files. */
+  readonly qrScanner: SimQrScanner;
   readonly settings: Settings;
 
   constructor(readonly options: DeviceOptions) {
@@ -126,6 +131,11 @@ export class Device {
       ),
     });
     this.permissions = new SimPermissions({ appName: this.packageInfo.info.appName, sheets: SystemSheets });
+    this.qrScanner = new SimQrScanner({
+      reader: new ZxingQrDecoder(),
+      clock: options.clock ?? systemClock,
+      openCamera: () => openScannerCamera(this.camera, (line) => this.log.print(line)),
+    });
     this.webView = new ChromiumWebView({ report: (line) => this.log.print(`[WebView] ${line}`) });
     // The app's own exit stops the app; bootDevice also saves and closes what it holds.
     this.appExit.setShutdown(async () => UiRuntime.shutdown());
@@ -170,6 +180,7 @@ export class Device {
       webView: this.webView,
       appExit: this.options.appExitPort ?? this.appExit,
       permissions: this.permissions,
+      qrScanner: this.qrScanner,
     });
     // The window turns with the phone: width and height swap when the orientation changes.
     this.systemChrome.onChange((state) => {

@@ -14,6 +14,7 @@ import { permissionsFacility } from './panelPermissions.ts';
 import { smsOutboxFacility } from './smsOutbox.ts';
 import { cameraFacility, galleryFacility, objectStoreFacility } from './cameraPanel.ts';
 import { wechatFacility } from './panelWeChat.ts';
+import { facesFacility, qrScannerFacility } from './panelFaces.ts';
 
 export interface PanelFacility {
   id: string;
@@ -218,6 +219,8 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     permissionsFacility(device),
     smsOutboxFacility(device.settings),
     cameraFacility(device),
+    facesFacility(device),
+    qrScannerFacility(device),
     galleryFacility(device),
     objectStoreFacility(),
     wechatFacility(device),
