@@ -38,7 +38,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['screen/**', 'h5/**/src/**'],
+    files: ['screen/**', 'h5/**/src/**', 'src/platform/node/webView/pageScript.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -19,7 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { installPlatform } from '../src/platform/registry.ts';
 import { MemoryLog } from '../src/platform/node/log.ts';
 import { SimScreenMetrics } from '../src/platform/sim/screenMetrics.ts';
-import { ChromiumWebView } from '../src/platform/node/webView.ts';
+import { ChromiumWebView } from '../src/platform/node/webView/index.ts';
 import { WebViewController } from '../src/untils/webViewController.ts';
 
 const ROUNDS = 5;

@@ -25,7 +25,7 @@ import { SimConnectivity } from '../platform/sim/connectivity.ts';
 import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
 import { NodeZip } from '../platform/node/zip.ts';
 import { NodeHashing } from '../platform/node/hashing.ts';
-import { ChromiumWebView } from '../platform/node/webView.ts';
+import { ChromiumWebView } from '../platform/node/webView/index.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
 import { SimAppExit } from '../platform/sim/appExit.ts';
 import { SimPermissions } from '../platform/sim/permissions.ts';

@@ -13,7 +13,7 @@ import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
-import type { ChromiumWebView } from '../../src/platform/node/webView.ts';
+import type { ChromiumWebView } from '../../src/platform/node/webView/index.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ChromiumWebView, type ScreenPage, type ScreenPageSource } from '../../src/platform/node/webView.ts';
+import { ChromiumWebView, type ScreenPage, type ScreenPageSource } from '../../src/platform/node/webView/index.ts';
 import { chromiumExecutable, chromiumFlags } from '../../src/platform/node/chromium.ts';
 import { WebViewGoneError, type JavaScriptCaller, type WebViewController, type WebViewEventMap } from '../../src/platform/webView.ts';
 
@@ -282,6 +282,27 @@ describe('ChromiumWebView', { concurrency: false }, () => {
       await view.dispose();
     });
 
+    test('a page cannot fake load stops or console messages through the adapter’s binding', async () => {
+      const view = await adapter.create();
+      await loaded(view, url('/app.html'));
+      const ready = nextEvent(view, 'consoleMessage', (e) => e.message === 'ready');
+      await view.evaluateJavascript(`console.log('ready')`);
+      await ready;
+      const stops = collect(view, 'loadStop');
+      const messages = collect(view, 'consoleMessage');
+      await view.evaluateJavascript(`(async () => {
+        for (const kind of ['load', 'console', 'permission']) await window.__qxWebView(kind, 'error', 'forged');
+        await window.__playwright__binding__(JSON.stringify({ name: '__qxWebView', seq: 999, serializedArgs: [{ s: 'load' }] }));
+      })().catch(() => {}); 1`);
+      const real = nextEvent(view, 'consoleMessage', (e) => e.message === 'real');
+      await view.evaluateJavascript(`console.log('real')`);
+      await real;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(stops, []);
+      assert.deepEqual(messages, [{ level: 'log', message: 'real' }]);
+      await view.dispose();
+    });
+
     test('console messages and uncaught errors of the page', async () => {
       const view = await adapter.create();
       const messages = collect(view, 'consoleMessage');
@@ -337,36 +358,38 @@ describe('ChromiumWebView', { concurrency: false }, () => {
       await view.dispose();
     });
 
-    test('device resources are granted only through the permission handler, for the asking origin', async () => {
+    test('device resources are granted by the engine, per origin, as the permission handler decides', async () => {
       const view = await adapter.create();
       const asked: unknown[] = [];
+      const own = `http://127.0.0.1:${port}`;
       view.setPermissionRequestHandler((request) => {
         asked.push(request);
-        return request.origin === `http://127.0.0.1:${port}` ? { action: 'grant', resources: request.resources } : { action: 'deny', resources: [] };
+        return request.origin === own ? { action: 'grant', resources: request.resources } : { action: 'deny', resources: [] };
       });
       const state = `navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`;
       const ask = `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('position'), (e) => resolve('error ' + e.code), { timeout: 500 }))`;
+      const camera = `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'stream'; }, (e) => e.name)`;
       await loaded(view, url('/other.html', 'localhost'));
       assert.deepEqual(await inPage(view, ask), { ok: 'error 1' });
       assert.notDeepEqual(await inPage(view, state), { ok: 'granted' });
-      const media = (await inPage(view, `navigator.mediaDevices.getUserMedia({ video: true })`)) as { error: string };
-      assert.match(media.error, /^NotAllowedError/);
+      assert.deepEqual(await inPage(view, camera), { ok: 'NotAllowedError' });
 
       await loaded(view, url('/other.html'));
-      await inPage(view, ask);
       assert.deepEqual(await inPage(view, state), { ok: 'granted' });
-      // The grant goes with the document it was made for: the next origin has nothing, not
-      // even through the browser's own function behind the view's wrapper.
-      await loaded(view, url('/app.html', 'localhost'));
-      assert.notDeepEqual(await inPage(view, state), { ok: 'granted' });
+      assert.deepEqual(await inPage(view, camera), { ok: 'stream' });
+      // The granted document leaves by itself for another origin: the engine refuses that one.
+      const left = nextEvent(view, 'loadStop', (e) => e.url === url('/app.html', 'localhost'));
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(url('/app.html', 'localhost'))}`);
+      await left;
+      assert.deepEqual(await inPage(view, camera), { ok: 'NotAllowedError' });
       assert.deepEqual(
         await inPage(view, `new Promise((resolve) => Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, () => resolve('position'), (e) => resolve('error ' + e.code), { timeout: 500 }))`),
         { ok: 'error 1' },
       );
+      const all = ['camera', 'microphone', 'geolocation', 'midiSysex'];
       assert.deepEqual(asked, [
-        { origin: `http://localhost:${port}`, resources: ['geolocation'] },
-        { origin: `http://localhost:${port}`, resources: ['camera'] },
-        { origin: `http://127.0.0.1:${port}`, resources: ['geolocation'] },
+        { origin: `http://localhost:${port}`, resources: all },
+        { origin: own, resources: all },
       ]);
       await view.dispose();
     });

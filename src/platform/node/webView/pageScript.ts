@@ -1,0 +1,74 @@
+/**
+ * The script every document inside a host page's iframes runs before its own scripts (the
+ * views' documents and the frames inside them). It gives the page the call function
+ *
+ *     window.nativeBridge.callHandler(name, ...args): Promise<result>
+ *
+ * (non-writable, non-configurable) and the link context-menu switch, and reports uncaught
+ * errors to the console, where the engine's console events carry them to the adapter. It
+ * reports nothing else: loads and console messages come from the engine's own events, and
+ * device permissions are decided by the engine, so nothing a page script does here can fake
+ * them.
+ *
+ * This file runs in the page, not in Node: it is compiled to a plain script at first use and
+ * given to each host page as an init script. It must stay self-contained (no imports).
+ */
+
+/** The binding call, as the host page gets it: the kind of message and its arguments. */
+type BindingCall = (kind: string, ...args: unknown[]) => unknown;
+
+export function installPageBridge(bindingName: string): void {
+  if (window === window.top) return;
+  const call = (window as unknown as Record<string, unknown>)[bindingName];
+  if (typeof call !== 'function') return;
+  const binding = call as BindingCall;
+  const send = (kind: string, ...rest: unknown[]): Promise<unknown> => {
+    try {
+      return Promise.resolve(binding(kind, ...rest));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  const bridge = Object.freeze({
+    callHandler: (name: unknown, ...args: unknown[]): Promise<unknown> => {
+      let text: string;
+      try {
+        text = JSON.stringify(args);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        return Promise.reject(new TypeError(`nativeBridge.callHandler: the arguments cannot be sent as JSON (${reason})`));
+      }
+      return send('call', String(name), text).then((answer) => (typeof answer === 'string' ? (JSON.parse(answer) as unknown) : null));
+    },
+  });
+  try {
+    Object.defineProperty(window, 'nativeBridge', { value: bridge, configurable: false, enumerable: false, writable: false });
+  } catch {
+    // a frame that defined it first keeps its own
+  }
+
+  // Uncaught errors reach the console as the engine reports console calls; the page's later
+  // changes to `console` do not affect this copy.
+  const report = console.error.bind(console);
+  const text = (value: unknown): string => {
+    if (typeof value === 'string') return value;
+    try {
+      const json = JSON.stringify(value);
+      return json === undefined ? String(value) : json;
+    } catch {
+      return String(value);
+    }
+  };
+  addEventListener('error', (event) => report(String(event.message)));
+  addEventListener('unhandledrejection', (event) => report(`Uncaught (in promise) ${text(event.reason)}`));
+
+  addEventListener(
+    'contextmenu',
+    (event) => {
+      const target = event.target as Element | null;
+      const noLinkMenu = (window as unknown as Record<string, unknown>)['__qxNoLinkMenu'] === true;
+      if (noLinkMenu && target && typeof target.closest === 'function' && target.closest('a[href]')) event.preventDefault();
+    },
+    true,
+  );
+}

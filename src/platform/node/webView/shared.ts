@@ -1,0 +1,89 @@
+/** Small pieces the parts of the Chromium WebView share. */
+import type { Frame, Page } from 'playwright-core';
+
+/** The binding through which the host pages' frames reach the adapter. */
+export const BINDING = '__qxWebView';
+
+/** A Chromium page that holds views' iframes: the screen's window, or one of the adapter's own off screen. */
+export interface Host {
+  kind: 'screen' | 'offscreen';
+  page: Page;
+}
+
+/** Where a view's document lives now: its iframe's frame in a host page. */
+export interface Placement {
+  host: Host;
+  frame: Frame;
+}
+
+export function selectorOf(id: string): string {
+  return `iframe[data-webview-id="${id}"]`;
+}
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export const timedOut = Symbol('timed out');
+
+/** The promise's outcome, or `timedOut` after `ms`; a value that arrives later goes to `onLate`. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, onLate: (value: T) => void): Promise<T | typeof timedOut> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      resolve(timedOut);
+    }, ms);
+    promise.then(
+      (value) => {
+        if (done) onLate(value);
+        else {
+          done = true;
+          clearTimeout(timer);
+          resolve(value);
+        }
+      },
+      (error) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Network error numbers of the names Chromium reports most often. */
+const netErrorCodes: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_INVALID_URL': -300,
+  'net::ERR_DISALLOWED_URL_SCHEME': -301,
+  'net::ERR_UNKNOWN_URL_SCHEME': -302,
+  'net::ERR_UNSAFE_PORT': -312,
+  'net::ERR_EMPTY_RESPONSE': -324,
+  'net::ERR_INVALID_RESPONSE': -320,
+};
+
+/** The number of a network error name; -2 (a plain failure) for names not in the table. */
+export function netErrorCode(name: string): number {
+  return netErrorCodes[name] ?? -2;
+}

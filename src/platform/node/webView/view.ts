@@ -1,0 +1,499 @@
+/**
+ * One view over Chromium: its handlers, listeners and settings (which belong to the view, not
+ * to the page hosting it, so they hold across moves), its scripts, history and screenshots,
+ * and what the host pages report about its documents.
+ */
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import {
+  WebViewGoneError,
+  type ConsoleMessageLevel,
+  type JavaScriptCaller,
+  type JavaScriptHandler,
+  type ScriptRun,
+  type WebViewController,
+  type WebViewEventMap,
+  type WebViewPermissionRequest,
+  type WebViewPermissionResource,
+  type WebViewPermissionResponse,
+  type WebViewSettings,
+} from '../../webView.ts';
+import type { ChromiumWebView } from './index.ts';
+import { ViewPlacement, type PlacedView } from './placement.ts';
+import type { PageEventView } from './pageEvents.ts';
+import { allowAttribute, deviceResources, permissionNames, type ViewGrant } from './permissions.ts';
+import { netErrorCode, originOf, selectorOf, timedOut, withTimeout, type Placement } from './shared.ts';
+
+/** The style sheet and switches of one document for the given settings (page-side text). */
+function documentSettingsScript(s: WebViewSettings): string {
+  const css: string[] = [];
+  if (!s.verticalScrollBarEnabled) css.push('::-webkit-scrollbar:vertical{width:0!important;display:none!important}');
+  if (!s.horizontalScrollBarEnabled) css.push('::-webkit-scrollbar:horizontal{height:0!important;display:none!important}');
+  if (!s.overScrollEnabled) css.push('html,body{overscroll-behavior:none!important}');
+  return `(() => {
+  const id = '__qx-webview-settings';
+  let style = document.getElementById(id);
+  if (!style) { style = document.createElement('style'); style.id = id; (document.head || document.documentElement).appendChild(style); }
+  style.textContent = ${JSON.stringify(css.join('\n'))};
+  window.__qxNoLinkMenu = ${s.linkContextMenuEnabled ? 'false' : 'true'};
+})()`;
+}
+
+
+/** One view. */
+export class ChromiumViewController implements WebViewController, PlacedView, PageEventView {
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly listeners = new Map<keyof WebViewEventMap, Set<(event: never) => void>>();
+  private permissionHandler:
+    | ((request: WebViewPermissionRequest) => WebViewPermissionResponse | Promise<WebViewPermissionResponse>)
+    | undefined;
+  private current: WebViewSettings;
+  private readonly place: ViewPlacement;
+  /** The address the view should show: the last one asked for or committed. */
+  targetUrl: string | undefined;
+  private lastFailedUrl: string | undefined;
+  private lastOrigin: string | undefined;
+  /** Documents loaded into the current host's frame (for going back across origins). */
+  private documentLoads = 0;
+  /** The current host's document has finished loading (and no new one started since). */
+  private documentReady = false;
+  /** New documents asked for so far (navigation requests of the view's frame), and the one whose load is awaited. */
+  private documentsStarted = 0;
+  private awaitedLoad = 0;
+  private frameSession: { frame: Frame; origin: string; session: CDPSession } | undefined;
+  private grant: (ViewGrant & { context: import('playwright-core').BrowserContext }) | undefined;
+  disposed = false;
+
+  constructor(
+    private readonly owner: ChromiumWebView,
+    readonly id: string,
+    settings: WebViewSettings,
+  ) {
+    this.current = settings;
+    this.place = new ViewPlacement(owner, this);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.checkGone();
+    this.handlers.set(name, handler);
+  }
+
+  on<K extends keyof WebViewEventMap>(event: K, listener: (event: WebViewEventMap[K]) => void): () => void {
+    this.checkGone();
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  setPermissionRequestHandler(
+    handler: (request: WebViewPermissionRequest) => WebViewPermissionResponse | Promise<WebViewPermissionResponse>,
+  ): void {
+    this.checkGone();
+    this.permissionHandler = handler;
+  }
+
+  async setSettings(changes: Partial<WebViewSettings>): Promise<void> {
+    this.checkGone();
+    const before = this.current;
+    this.current = { ...before, ...changes };
+    const placement = this.place.current;
+    if (!placement) return;
+    const documentKeys: Array<keyof WebViewSettings> = [
+      'verticalScrollBarEnabled',
+      'horizontalScrollBarEnabled',
+      'overScrollEnabled',
+      'linkContextMenuEnabled',
+    ];
+    const work: Array<Promise<void>> = [];
+    if (documentKeys.some((key) => before[key] !== this.current[key])) work.push(this.applyDocumentSettings(placement.frame));
+    if (before.cacheEnabled !== this.current.cacheEnabled) work.push(this.applyCacheSetting(placement));
+    await Promise.all(work);
+  }
+
+  settings(): WebViewSettings {
+    return { ...this.current };
+  }
+
+  /** @internal */
+  get hostKind(): 'screen' | 'offscreen' | undefined {
+    return this.place.current?.host.kind;
+  }
+
+  /** @internal */
+  get hostPage(): Page | undefined {
+    return this.place.current?.host.page;
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    const run = await this.evaluateChecked(undefined, source);
+    return run.outcome === 'ran' ? run.value : undefined;
+  }
+
+  async evaluateJavascriptIn(origins: readonly string[], source: string): Promise<ScriptRun> {
+    this.checkGone();
+    // A view being placed or moved, or whose document has not finished loading since, has no
+    // document to answer for it yet.
+    if (this.place.busy || !this.documentReady) return { outcome: 'noDocument' };
+    return this.evaluateChecked([...origins], source);
+  }
+
+  /**
+   * One round trip: the page checks its own origin (when `origins` is given), runs the script
+   * through its global eval (allowed to DevTools even where the page's own policy forbids eval)
+   * and writes the value as JSON itself.
+   */
+  private async evaluateChecked(origins: string[] | undefined, source: string): Promise<ScriptRun> {
+    this.checkGone();
+    const frame = this.place.current?.frame;
+    if (!frame) return { outcome: 'noDocument' };
+    type PageAnswer = { refused: string } | { text: string | undefined };
+    let answer: PageAnswer | typeof timedOut;
+    try {
+      const evaluation = frame.evaluate(
+        async ([allowed, script]): Promise<PageAnswer> => {
+          if (allowed !== null && !allowed.includes(location.origin)) return { refused: location.origin };
+          try {
+            const value: unknown = await (0, eval)(script);
+            return { text: JSON.stringify(value) as string | undefined };
+          } catch {
+            return { text: undefined };
+          }
+        },
+        [origins ?? null, source] as const,
+      );
+      answer = await withTimeout(evaluation, this.owner.evaluationTimeoutMs, () => {});
+    } catch {
+      // The document went away (navigated, detached, its renderer gone) while the script ran.
+      this.checkGone();
+      return { outcome: 'noDocument' };
+    }
+    this.checkGone();
+    if (answer === timedOut) return { outcome: 'ran', value: undefined };
+    if ('refused' in answer) return { outcome: 'refused', origin: answer.refused };
+    if (typeof answer.text !== 'string') return { outcome: 'ran', value: undefined };
+    try {
+      return { outcome: 'ran', value: JSON.parse(answer.text) as unknown };
+    } catch {
+      return { outcome: 'ran', value: undefined };
+    }
+  }
+
+  loadUrl(url: string): Promise<void> {
+    try {
+      this.checkGone();
+      const parsed = new URL(url);
+      if (parsed.protocol === 'javascript:') throw new TypeError(`not an address to load: ${url}`);
+    } catch (error) {
+      return Promise.reject(error instanceof WebViewGoneError ? error : new TypeError(`not a valid absolute URL: ${url}`));
+    }
+    this.targetUrl = url;
+    return this.place.enqueue(() => this.place.load(url));
+  }
+
+  async reload(): Promise<void> {
+    this.checkGone();
+    const placement = this.place.current;
+    if (placement && !placement.frame.isDetached() && !placement.host.page.isClosed()) {
+      try {
+        await placement.frame.evaluate('location.reload()');
+        return;
+      } catch {
+        if (!placement.frame.isDetached() && !placement.host.page.isClosed()) return; // the document went away while reloading
+      }
+    }
+    const url = this.targetUrl;
+    if (url !== undefined) await this.loadUrl(url);
+  }
+
+  async goBack(): Promise<void> {
+    this.checkGone();
+    const frame = this.place.current?.frame;
+    if (!frame) return;
+    try {
+      const how = await frame.evaluate(`(() => {
+        if (window.navigation && navigation.canGoBack) {
+          const r = navigation.back();
+          r.committed.catch(() => {});
+          r.finished.catch(() => {});
+          return 'back';
+        }
+        return history.length > 1 ? 'history' : 'none';
+      })()`);
+      // A previous entry of another origin is not among the navigation entries of this document.
+      if (how === 'history' && this.documentLoads > 1) {
+        this.documentLoads--;
+        await frame.evaluate('history.back()');
+      }
+    } catch {
+      // the document went away meanwhile
+    }
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this.checkGone();
+    const frame = this.place.current?.frame;
+    if (!frame) return false;
+    try {
+      const answer = await frame.evaluate(`(() => ({ nav: !!(window.navigation && navigation.canGoBack), length: history.length }))()`);
+      const { nav, length } = answer as { nav: boolean; length: number };
+      return nav || (length > 1 && this.documentLoads > 1);
+    } catch {
+      return false;
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    this.checkGone();
+    await this.owner.clearCaches();
+  }
+
+  async takeScreenshot(): Promise<Uint8Array | undefined> {
+    this.checkGone();
+    const placement = this.place.current;
+    if (!placement) return undefined;
+    try {
+      const element = await placement.host.page.$(selectorOf(this.id));
+      if (!element) return undefined;
+      const png = await element.screenshot({ type: 'png', timeout: 5_000, animations: 'disabled' });
+      return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.owner.forget(this);
+    this.listeners.clear();
+    this.handlers.clear();
+    this.permissionHandler = undefined;
+    void this.frameSession?.session.detach().catch(() => {});
+    this.frameSession = undefined;
+    await this.place.release();
+  }
+
+  // ---- what the host page reports
+
+  /** @internal */
+  onCommitted(frame: Frame): void {
+    if (this.disposed) return;
+    let url = frame.url();
+    if (url === 'about:blank' && this.targetUrl !== 'about:blank') return;
+    if (url.startsWith('chrome-error:')) url = this.lastFailedUrl ?? url;
+    else {
+      void this.applyDocumentSettings(frame);
+      const origin = originOf(url);
+      if (this.grant && this.grant.origin !== origin) this.dropGrant();
+      const placement = this.place.current;
+      if (origin !== this.lastOrigin && placement) {
+        this.lastOrigin = origin;
+        if (!this.current.cacheEnabled) void this.applyCacheSetting(placement);
+      }
+      // A new document (its navigation request came first) reports its load stop when the
+      // engine says the frame finished loading it, unless yet another document started meanwhile.
+      if (this.documentsStarted !== this.awaitedLoad) {
+        const document = (this.awaitedLoad = this.documentsStarted);
+        frame.waitForLoadState('load', { timeout: 0 }).then(
+          () => {
+            if (document === this.documentsStarted && !frame.isDetached()) this.onLoadStop(frame);
+          },
+          () => {},
+        );
+      }
+    }
+    this.targetUrl = url;
+    this.emit('historyUpdate', { url });
+  }
+
+  /** @internal */
+  onLoadStart(url: string): void {
+    if (this.disposed) return;
+    this.documentLoads++;
+    this.documentsStarted++;
+    this.documentReady = false;
+    this.lastFailedUrl = undefined;
+    this.emit('loadStart', { url });
+  }
+
+  /** @internal */
+  onLoadFailed(url: string, description: string): void {
+    if (this.disposed || description === 'net::ERR_ABORTED') return;
+    this.lastFailedUrl = url;
+    this.emit('loadError', { url, code: netErrorCode(description), description });
+  }
+
+  /** @internal */
+  onLoadStop(frame: Frame): void {
+    if (this.disposed) return;
+    let url = frame.url();
+    if (url === 'about:blank' && this.targetUrl !== 'about:blank') return;
+    if (url.startsWith('chrome-error:')) url = this.lastFailedUrl ?? url;
+    else this.documentReady = true;
+    this.emit('loadStop', { url });
+  }
+
+  /** @internal */
+  onConsole(level: unknown, message: unknown): void {
+    if (this.disposed || typeof message !== 'string') return;
+    const levels: ConsoleMessageLevel[] = ['debug', 'log', 'info', 'warning', 'error'];
+    const known = levels.find((l) => l === level) ?? 'log';
+    this.emit('consoleMessage', { level: known, message });
+  }
+
+  /** @internal A page's call of a handler: resolves with the result as JSON text. */
+  async onCall(frame: Frame, isMainFrame: boolean, name: unknown, argsText: unknown): Promise<string> {
+    if (this.disposed || typeof name !== 'string') return 'null';
+    let args: unknown;
+    try {
+      args = typeof argsText === 'string' ? JSON.parse(argsText) : undefined;
+    } catch {
+      args = undefined;
+    }
+    if (!Array.isArray(args)) throw new TypeError('nativeBridge.callHandler: the arguments did not arrive as a JSON list');
+    const handler = this.handlers.get(name);
+    if (!handler) return 'null';
+    const url = frame.url();
+    const caller: JavaScriptCaller = { url, origin: originOf(url), isMainFrame };
+    const result = await handler(args, caller);
+    try {
+      return JSON.stringify(result ?? null) ?? 'null';
+    } catch {
+      return 'null';
+    }
+  }
+
+  /**
+   * @internal Before the iframe loads `url`: asks the permission handler which device
+   * resources documents of that origin may use, holds the grant in the host's context and
+   * answers the iframe's `allow` attribute, which lets only that origin use them.
+   */
+  async allowFor(placement: Placement, url: string): Promise<string> {
+    const origin = originOf(url);
+    const granted = await this.decide(origin);
+    if (this.disposed || this.place.current !== placement) return allowAttribute(origin, []);
+    const context = placement.host.page.context();
+    if (granted.length === 0) this.dropGrant();
+    else {
+      this.grant = { context, origin, topOrigin: originOf(placement.host.page.url()), permissions: permissionNames(granted) };
+      await this.owner.setGrant(this, context, this.grant).catch(() => undefined);
+    }
+    return allowAttribute(origin, granted);
+  }
+
+  /** The resources the permission handler grants documents of `origin`; none without a handler or for opaque origins. */
+  private async decide(origin: string): Promise<WebViewPermissionResource[]> {
+    const handler = this.permissionHandler;
+    if (!handler || origin === 'null' || !/^https?:/.test(origin)) return [];
+    const resources = deviceResources.map((r) => r.resource);
+    let response: WebViewPermissionResponse;
+    try {
+      response = await handler({ origin, resources });
+    } catch (error) {
+      this.owner.report(`WebView ${this.id}: the permission handler failed: ${String(error)}`);
+      return [];
+    }
+    if (response?.action !== 'grant' || !Array.isArray(response.resources)) return [];
+    return resources.filter((r) => response.resources.includes(r));
+  }
+
+  // ---- placement
+
+  /** @internal A new placement: the document starts afresh there. */
+  placed(_placement: Placement): void {
+    this.documentLoads = 0;
+    this.awaitedLoad = this.documentsStarted;
+    this.documentReady = false;
+    this.lastOrigin = undefined;
+  }
+
+  /** @internal A placement was given up. */
+  unplaced(): void {
+    this.dropGrant();
+  }
+
+  /** @internal The host page's renderer crashed. */
+  crashed(): void {
+    this.emit('renderProcessGone', { didCrash: true, detail: 'the renderer process of the page crashed' });
+  }
+
+  /** @internal */
+  screenOpened(screen: import('./placement.ts').ScreenPage): void {
+    this.place.screenOpened(screen);
+  }
+
+  /** @internal */
+  hostGone(page: Page): void {
+    this.place.hostGone(page);
+  }
+
+  /** @internal */
+  onFrameDetached(frame: Frame): void {
+    this.place.frameDetached(frame);
+  }
+
+  /** @internal */
+  onHostCrashed(page: Page): void {
+    this.place.hostCrashed(page);
+  }
+
+  private dropGrant(): void {
+    const grant = this.grant;
+    if (!grant) return;
+    this.grant = undefined;
+    void this.owner.setGrant(this, grant.context, undefined).catch(() => {});
+  }
+
+  // ---- settings
+
+  private async applyDocumentSettings(frame: Frame): Promise<void> {
+    await frame.evaluate(documentSettingsScript(this.current)).catch(() => {});
+  }
+
+  private async applyCacheSetting(placement: Placement): Promise<void> {
+    try {
+      const session = await this.cacheSession(placement);
+      // The switch only works on a session whose network domain is on.
+      await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      await session.send('Network.setCacheDisabled', { cacheDisabled: !this.current.cacheEnabled });
+    } catch {
+      // the frame went away; the next commit applies it again
+    }
+  }
+
+  /**
+   * The DevTools session whose cache switch covers the view's document: the frame's own when
+   * the frame is of another site than its host page (it then runs in a renderer of its own,
+   * which changes when the frame moves to yet another site), else the host page's.
+   */
+  private async cacheSession(placement: Placement): Promise<CDPSession> {
+    const origin = originOf(placement.frame.url());
+    const kept = this.frameSession;
+    if (kept && kept.frame === placement.frame && kept.origin === origin) return kept.session;
+    this.frameSession = undefined;
+    if (kept) void kept.session.detach().catch(() => {});
+    try {
+      const session = await placement.host.page.context().newCDPSession(placement.frame);
+      this.frameSession = { frame: placement.frame, origin, session };
+      return session;
+    } catch {
+      return this.owner.pageSession(placement.host.page);
+    }
+  }
+
+  private emit<K extends keyof WebViewEventMap>(event: K, payload: WebViewEventMap[K]): void {
+    const set = this.listeners.get(event) as Set<(event: WebViewEventMap[K]) => void> | undefined;
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        this.owner.report(`WebView ${this.id}: a ${event} listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private checkGone(): void {
+    if (this.disposed) throw new WebViewGoneError();
+  }
+}
