@@ -26,7 +26,7 @@ import { Global } from '../src/common/global.ts';
 import { ImageTool, DEFAULT_THRESHOLD, compressQuality, cropRect } from '../src/webBridge/imageTool.ts';
 import { FileManage } from '../src/fileTool/fileManage.ts';
 import { encodeBase64 } from '../src/untils/base64.ts';
-import { ChromiumWebView } from '../src/platform/node/webView.ts';
+import { ChromiumWebView } from '../src/platform/node/webView/index.ts';
 import type { PermissionsPort } from '../src/platform/permissions.ts';
 
 const RUNS = 7;

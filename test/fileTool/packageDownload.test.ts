@@ -10,7 +10,7 @@ import { Preferences } from '../../src/untils/preferences.ts';
 import { updateH5Info } from '../../src/untils/updateH5Info.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { createStoreDevice, PackageServer, type StoreDevice } from './storeHarness.ts';
-import { makeZip, packageEntries, type FixtureEntry } from './zipFixtures.ts';
+import { makeZip, packageEntries, type FixtureEntry } from '../helpers/zipFixtures.ts';
 
 const server = new PackageServer();
 let device: StoreDevice;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { createStoreDevice, type StoreDevice } from './storeHarness.ts';
-import { makeZip, packageEntries } from './zipFixtures.ts';
+import { makeZip, packageEntries } from '../helpers/zipFixtures.ts';
 
 let device: StoreDevice;
 

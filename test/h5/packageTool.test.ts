@@ -15,7 +15,7 @@ import { updateH5Info } from '../../src/untils/updateH5Info.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { createStoreDevice } from '../fileTool/storeHarness.ts';
-import { makeZip } from '../fileTool/zipFixtures.ts';
+import { makeZip } from '../helpers/zipFixtures.ts';
 
 let work = '';
 before(async () => {

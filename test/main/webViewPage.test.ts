@@ -12,7 +12,8 @@ import { WebViewController } from '../../src/untils/webViewController.ts';
 import { WebViewPage, type _WebViewPageState, type WebViewPageView } from '../../src/main/webViewPage.ts';
 import type { SettingsOverrides } from '../../src/untils/settings.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
-import { FakeWebViewPort, ManualClock, callerAt, type FakeWebView } from '../helpers/fakeWebView.ts';
+import { FakeWebViewPort, callerAt, type FakeWebView } from '../helpers/fakeWebView.ts';
+import { ManualClock } from '../helpers/clock.ts';
 
 const opPage = 'http://localhost:13000/opDist_1.6.8.5/index.html';
 

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NodeZip } from '../../src/platform/node/zip.ts';
 import { ZipFormatError } from '../../src/platform/zip.ts';
-import { makeZip } from './zipFixtures.ts';
+import { makeZip } from '../helpers/zipFixtures.ts';
 
 const zip = new NodeZip();
 

@@ -1,21 +1,21 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NodeKeyValueFile } from '../../src/platform/node/keyValueFile.ts';
 import { damage } from '../fixtures/kvWriter.ts';
+import { tempDir } from '../helpers/tempDir.ts';
 
+let folder: ReturnType<typeof tempDir>;
 let dir = '';
 let n = 0;
 
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'kv-file-'));
+before(() => {
+  folder = tempDir('kv-file');
+  dir = folder.path;
 });
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+after(() => folder.remove());
 
 async function freshDir(): Promise<string> {
   const path = join(dir, `case-${++n}`);
