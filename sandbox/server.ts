@@ -32,6 +32,9 @@ import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerFaceRoutes } from './routes/face.ts';
 import { registerPackageRoutes, isPackageName } from './routes/packages.ts';
 import { registerPageRoutes } from './routes/pages.ts';
+import { registerPushRoutes } from './routes/push.ts';
+import { PushService } from './push.ts';
+import { randomBytes } from 'node:crypto';
 import { looksLikeZip } from './zip.ts';
 
 export interface SandboxOptions {
@@ -57,6 +60,11 @@ export interface SandboxOptions {
   assetsDir?: string;
   /** Origin put into upload and package addresses; the listening address unless given. */
   publicOrigin?: string;
+  /**
+   * Master secret of the push service's sender API (POST /v3/push, with the application key);
+   * SANDBOX_PUSH_MASTER_SECRET, else a random one for this run (`control.pushMasterSecret`).
+   */
+  pushMasterSecret?: string;
 }
 
 /** One request as the sandbox received it. The Authorization value, passwords and refresh tokens are never kept. */
@@ -108,6 +116,10 @@ export interface SandboxControl {
   flush(): Promise<void>;
   /** Direct access to all records. */
   state: SandboxState;
+  /** The push service: devices, aliases, queues, what was sent. */
+  push: PushService;
+  /** The sender API's master secret. */
+  pushMasterSecret: string;
 }
 
 export interface Sandbox {
@@ -212,6 +224,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerPackageRoutes(app, ctx, uploadLimit);
   registerPageRoutes(app);
   registerWeChatRoutes(app, ctx);
+  const push = new PushService(now);
+  const pushMasterSecret = options.pushMasterSecret ?? process.env['SANDBOX_PUSH_MASTER_SECRET'] ?? randomBytes(18).toString('hex');
+  registerPushRoutes(app, ctx, push, pushMasterSecret);
+  app.addHook('onClose', async () => push.wakeAll());
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? defaultSandboxPort() });
@@ -279,6 +295,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     },
     flush: () => state.flush(),
     state,
+    push,
+    pushMasterSecret,
   };
 
   return {
@@ -286,6 +304,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port,
     control,
     close: async () => {
+      push.wakeAll();
       await app.close();
       await state.flush();
     },

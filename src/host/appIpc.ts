@@ -16,6 +16,8 @@ export type ToApp =
       seqBase: number;
       /** Echo the app's log lines to standard output. */
       echoLog: boolean;
+      /** Origin of the push service the phone's push client registers with. */
+      pushService?: string;
     }
   /** The screen window to draw in (a DevTools endpoint) and the address of the screen page in it. */
   | { type: 'attach'; endpoint: string; url: string; id: number }

@@ -39,6 +39,7 @@ export async function bootDevice(options: DeviceOptions): Promise<Device> {
 /** Ends the app: pages disposed, the page server closed, pending preference writes saved. */
 export async function shutdownDevice(): Promise<void> {
   UiRuntime.shutdown();
+  current?.push.close();
   await current?.webView.close();
   await Global.localhostServer.close();
   await Preferences.close();

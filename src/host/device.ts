@@ -57,6 +57,8 @@ export interface DeviceOptions {
   appVersion?: string;
   /** How the app's exit ends it; by default `appExit` records the code and the app is shut down in-process. */
   appExitPort?: AppExitPort;
+  /** Origin of the push service the push client registers with (the sandbox); offline without one. */
+  pushService?: string;
 }
 
 const systemClock = new SystemClock();
@@ -83,7 +85,8 @@ export class Device {
   readonly camera: SimCamera;
   /** The gallery folder, the gallery saver and the system image picker. */
   readonly gallery: SimGallery;
-  readonly push = new SimPush();
+  /** The push client; the phone keeps its registration and notification shade in push.json. */
+  readonly push: SimPush;
   readonly connectivity = new SimConnectivity();
   /** WebViews: in the screen's slots while a screen is open, off screen otherwise. */
   readonly webView: ChromiumWebView;
@@ -139,6 +142,11 @@ export class Device {
     this.webView = new ChromiumWebView({ report: (line) => this.log.print(`[WebView] ${line}`) });
     // The app's own exit stops the app; bootDevice also saves and closes what it holds.
     this.appExit.setShutdown(async () => UiRuntime.shutdown());
+    this.push = new SimPush({ service: options.pushService, stateFile: join(options.dataDir, 'push.json') });
+    // Tapping a notification brings the app to the front.
+    this.push.onOpenApp(() => {
+      if (this.lifecycle.current() !== 'resumed') void this.reopen();
+    });
     // The platform channel that sends the app to the desktop.
     this.methodChannels.register('back/desktop', 'backDesktop', () => this.home());
   }

@@ -49,6 +49,8 @@ export interface DeviceHostOptions {
   echoLog?: boolean;
   /** Where the host's own lines go besides the log (the console of npm start). */
   report?: (line: string) => void;
+  /** Origin of the push service the phone's push client registers with. */
+  pushService?: string;
 }
 
 /** How the last app process ended. */
@@ -438,7 +440,7 @@ export class DeviceHost implements CommandRunner {
     const run = new AppRun(child, (message) => this.fromApp(run, message));
     this.booting = run;
     void run.exited.then((end) => this.ended(run, end));
-    run.send({ type: 'start', dataDir: this.options.dataDir, settings: this.options.settings, seqBase: this.seqNow + 1, echoLog: this.options.echoLog ?? false });
+    run.send({ type: 'start', dataDir: this.options.dataDir, settings: this.options.settings, seqBase: this.seqNow + 1, echoLog: this.options.echoLog ?? false, pushService: this.options.pushService });
     try {
       await run.ready;
     } finally {

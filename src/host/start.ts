@@ -19,7 +19,7 @@ import { buildScreenBundle } from './screenBundle.ts';
 import { defaultControlPort } from './control.ts';
 import { DeviceHost } from './deviceHost.ts';
 import { loadSettings } from './settingsFile.ts';
-import type { Settings } from '../untils/settings.ts';
+import { SANDBOX_ORIGIN, type Settings } from '../untils/settings.ts';
 import { startSandbox } from '../../sandbox/server.ts';
 
 const { values } = parseArgs({
@@ -63,6 +63,8 @@ try {
 mkdirSync(join(dataDir, 'device'), { recursive: true });
 
 const stops: Array<() => Promise<unknown>> = [];
+/** The push service the phone's push client talks to: the sandbox's, unless QX_PUSH_SERVICE names another. */
+let pushService = process.env['QX_PUSH_SERVICE'] ?? SANDBOX_ORIGIN;
 let stopping = false;
 
 async function stop(code: number): Promise<never> {
@@ -86,6 +88,7 @@ try {
     const sandbox = await startSandbox({ settings, dataDir: join(dataDir, 'sandbox') });
     stops.push(() => sandbox.close());
     console.log(`sandbox service   ${sandbox.origin}`);
+    pushService = process.env['QX_PUSH_SERVICE'] ?? sandbox.origin;
   }
 
   await buildScreenBundle();
@@ -96,6 +99,7 @@ try {
     controlPort,
     headless,
     echoLog: true,
+    pushService,
     report: (line) => {
       if (stopping) return;
       console.log(line);

@@ -17,6 +17,7 @@ import { Preferences } from './preferences.ts';
 import { UserInfoTokenTool, UserInfoType } from './userInfoTokenTool.ts';
 import { routeByUserInfo } from './userRouting.ts';
 import { WebViewController } from './webViewController.ts';
+import { JpushTool } from '../jpushTool/jpushTool.ts';
 import { log } from './log.ts';
 
 /** The first argument when it is a JSON object holding `key`. */
@@ -56,12 +57,7 @@ export class ShellHandlers {
   static async toLogin(): Promise<void> {
     await Preferences.remove('access_token');
     await Preferences.remove('userType');
-    void port('push')
-      .deleteAlias()
-      .then(
-        (answer) => log('[JPush][deleteAlias] success: ', answer),
-        (error: unknown) => log('[JPush][deleteAlias] error: ', error),
-      );
+    void JpushTool.delAlias();
     Global.resetRestartServerCallBack();
     if (settings().build.production) {
       log('开始清理缓存=======');

@@ -25,6 +25,7 @@ import { ShellHandlers } from './shellHandlers.ts';
 import { PhotoHandlers } from '../webBridge/photoHandlers.ts';
 import { WeChatBridge } from './weChatBridge.ts';
 import { faceManage, getFaceImage, getQRCodeScan } from '../webBridge/faceAndScanHandlers.ts';
+import { JpushTool } from '../jpushTool/jpushTool.ts';
 
 /** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
 export type BridgeOperation = (args: unknown[]) => unknown;
@@ -82,6 +83,9 @@ function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
   const map = new Map<string, BridgeOperation>(names.map((name) => [name, notYetAvailable(name)]));
   map.set('bindWeChat', () => WeChatBridge.bindWeChat());
   map.set('unbindWeChat', () => WeChatBridge.unbindWeChat(() => WebViewController.webViewController !== undefined));
+  map.set('setJPushAlias', (args) =>
+    JpushTool.setJPushAlias(args, (data) => WebViewController.runJavascript('pushMessageList', JSON.stringify({ data }))),
+  );
   map.set('updateH5Info', (args) => {
     void updateH5Info(args[0]).catch((error: unknown) => log('[updateH5Info] ', error));
   });

@@ -36,6 +36,7 @@ export function createTestDevice(overrides: SettingsOverrides = {}, options: Par
     dataDir,
     cleanup() {
       UiRuntime.shutdown();
+      device.push.close();
       // A WebView that some test opened starts a Chromium; it must not keep the process alive.
       void device.webView.close();
       LoadingIndicator.reset();
