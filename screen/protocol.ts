@@ -12,6 +12,7 @@ import type { Json } from '../src/ui/json.ts';
 import type { Scene, UiInput } from '../src/ui/app.ts';
 import type { SystemChromeState } from '../src/platform/systemChrome.ts';
 import type { AppLifecycleState } from '../src/platform/lifecycle.ts';
+import type { NotificationShadeView } from '../src/platform/sim/push.ts';
 
 export type { Scene, UiInput, SystemChromeState, AppLifecycleState, Json };
 
@@ -31,6 +32,8 @@ export interface PhoneState {
   keptOn: boolean;
   /** The app's name under its icon on the home screen. */
   appName: string;
+  /** The notification shade, the banner of a new notification and the app icon's badge. */
+  notifications?: NotificationShadeView;
 }
 
 /** One facility section of the simulator panel. */

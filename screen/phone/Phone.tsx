@@ -8,6 +8,7 @@ import LoadingOverlay from './LoadingOverlay.tsx';
 import ToastOverlay from './ToastOverlay.tsx';
 import SheetsOverlay from './SheetsOverlay.tsx';
 import HomeScreen from './HomeScreen.tsx';
+import NotificationShade from './NotificationShade.tsx';
 
 /** The bars over the phone's desktop. */
 const launcherChrome: PhoneState['chrome'] = {
@@ -74,11 +75,12 @@ export default function Phone({ state }: { state: PhoneState }) {
               </>
             ) : (
               <>
-                <HomeScreen appName={state.appName} running={running} />
+                <HomeScreen appName={state.appName} running={running} badge={state.notifications?.badge ?? 0} />
                 <StatusBar chrome={launcherChrome} height={scene.screen.top} connectivity={state.connectivity} />
               </>
             )}
             <SheetsOverlay sheets={scene.sheets} />
+            <NotificationShade shade={state.notifications} appName={state.appName} top={scene.screen.top} />
           </div>
         </UnitsContext.Provider>
       </div>

@@ -66,6 +66,8 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['objects', "the newest objects in the sandbox's object store (what the app uploaded)"],
   ['pinch <factor> [element]', 'a two-finger pinch on the camera preview (or the element): 2.5 spreads the fingers to 2.5 times their distance'],
   ...wechatCommandHelp,
+  ['push <title> <text> [extras JSON] [--alias A] [--badge N]', 'send a notification through the push service (to everyone, or to alias A)'],
+  ['shade [close | <title or id>]', 'pull the notification shade down, close it, or open a notification in it'],
   ['screen', 'open the screen (when it was closed)'],
   ['launch', 'start the app (when it is not running): a fresh process, stored data kept'],
   ['kill', 'end the app at once, as the platform kills it (a cold start follows with launch)'],
@@ -238,6 +240,32 @@ export class DeviceControl {
         await AppLifecycle.idle();
         return { text: said };
       }
+      case 'push': {
+        const words = [...rest];
+        const option = (flag: string): string | undefined => {
+          const at = words.indexOf(flag);
+          if (at < 0) return undefined;
+          const value = words[at + 1];
+          if (value === undefined) throw new CommandError(`${flag} needs a value`);
+          words.splice(at, 2);
+          return value;
+        };
+        const alias = option('--alias');
+        const badge = option('--badge');
+        if (words.length < 2 || words.length > 3) throw new CommandError('push needs a title and a text: push <title> <text> [extras JSON] [--alias A] [--badge N]');
+        const badgeAddNum = badge === undefined ? undefined : Number(badge);
+        if (badgeAddNum !== undefined && !(Number.isInteger(badgeAddNum) && badgeAddNum >= 0)) throw new CommandError('--badge takes a whole number from 0');
+        const [title, text, extras] = words;
+        const args: Record<string, Json> = { title: title!, text: text! };
+        if (extras !== undefined) args['extras'] = extras;
+        if (alias !== undefined) args['alias'] = alias;
+        if (badgeAddNum !== undefined) args['badgeAddNum'] = badgeAddNum;
+        return { text: String(await this.panel('push', 'send', args)) };
+      }
+      case 'shade':
+        if (rest.length === 0) return { text: String(await this.panel('push', 'shade', { open: true })) };
+        if (restText === 'close') return { text: String(await this.panel('push', 'shade', { open: false })) };
+        return { text: String(await this.panel('push', 'open', { id: restText })) };
       case 'screen':
         return { text: await this.openScreen() };
       case 'launch':
@@ -273,11 +301,12 @@ export class DeviceControl {
       await this.input({ kind: 'event', name: target });
       return `sent "${target}" to "${page}"`;
     }
-    this.requireForeground();
     let found: FoundTarget;
     try {
       found = await this.find(window, target);
     } catch (error) {
+      // In the background only the system's own screens (home screen, notification shade) are drawn.
+      this.requireForeground();
       // Not a native element: the web page shown in the top page's WebView may have it.
       const inPage = error instanceof CommandError ? await this.findInWebView(window, target, 'tap') : undefined;
       if (!inPage) throw error;

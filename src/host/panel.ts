@@ -15,6 +15,7 @@ import { smsOutboxFacility } from './smsOutbox.ts';
 import { cameraFacility, galleryFacility, objectStoreFacility } from './cameraPanel.ts';
 import { wechatFacility } from './panelWeChat.ts';
 import { facesFacility, qrScannerFacility } from './panelFaces.ts';
+import { pushFacility } from './pushPanel.ts';
 
 export interface PanelFacility {
   id: string;
@@ -224,5 +225,6 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     galleryFacility(device),
     objectStoreFacility(),
     wechatFacility(device),
+    pushFacility(device),
   ];
 }

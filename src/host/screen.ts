@@ -456,6 +456,7 @@ export class ScreenHost implements ScreenBackend {
       connectivity: this.device.connectivity.current,
       keptOn: this.device.wakeLock.isOn,
       appName: this.device.packageInfo.info.appName,
+      notifications: this.device.push.shadeView(),
     };
   }
 
