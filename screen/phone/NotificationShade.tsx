@@ -27,8 +27,8 @@ function Card({ item, appName, banner }: { item: Item; appName: string; banner?:
 }
 
 /**
- * The system's notification shade: a handle over the status bar (with a bell and the count
- * while notifications wait) pulls it down; each notification opens when tapped. A newly
+ * The system's notification shade: while notifications wait, a handle over the status bar (a
+ * bell with the count) pulls it down; each notification opens when tapped. A newly
  * arrived one shows as a banner for a few seconds.
  */
 export default function NotificationShade({ shade, appName, top }: { shade: Shade | undefined; appName: string; top: number }) {
@@ -36,9 +36,11 @@ export default function NotificationShade({ shade, appName, top }: { shade: Shad
   const count = shade.items.length;
   return (
     <>
-      <button className="shade-handle" data-name="notification-shade" style={{ height: Math.max(top, 24) }} onClick={() => void panelAction('push', 'shade', { open: !shade.open })}>
-        {count > 0 ? <span className="shade-bell">🔔 {count}</span> : null}
-      </button>
+      {count > 0 && !shade.open ? (
+        <button className="shade-handle" data-name="notification-shade" style={{ height: Math.max(top, 24) }} onClick={() => void panelAction('push', 'shade', { open: true })}>
+          <span className="shade-bell">🔔 {count}</span>
+        </button>
+      ) : null}
       {shade.headsUp && !shade.open ? (
         <div className="shade-banner-row" style={{ top: top + 6 }}>
           <Card item={shade.headsUp} appName={appName} banner />
