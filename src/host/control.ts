@@ -28,6 +28,7 @@ import { permissionCommand, permissionCommandHelp, permissionList } from './pane
 import { wechatCommand, wechatCommandHelp, wechatStatus } from './panelWeChat.ts';
 import { faceCommandHelp } from './panelFaces.ts';
 import { faceIllustrations } from '../platform/sim/faces.ts';
+import { readGpxFile } from './locationPanel.ts';
 
 export const defaultControlPort = 13100;
 
@@ -66,6 +67,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['objects', "the newest objects in the sandbox's object store (what the app uploaded)"],
   ['pinch <factor> [element]', 'a two-finger pinch on the camera preview (or the element): 2.5 spreads the fingers to 2.5 times their distance'],
   ...wechatCommandHelp,
+  ['location [<lat,lon> | track <site|file.gpx> [m/s] | speed <m/s> | map-app on|off]', 'where the phone is: a point, a route played at a speed; the map app installed or not'],
   ['push <title> <text> [extras JSON] [--alias A] [--badge N]', 'send a notification through the push service (to everyone, or to alias A)'],
   ['shade [close | <title or id>]', 'pull the notification shade down, close it, or open a notification in it'],
   ['screen', 'open the screen (when it was closed)'],
@@ -262,6 +264,8 @@ export class DeviceControl {
         if (badgeAddNum !== undefined) args['badgeAddNum'] = badgeAddNum;
         return { text: String(await this.panel('push', 'send', args)) };
       }
+      case 'location':
+        return this.location(rest);
       case 'shade':
         if (rest.length === 0) return { text: String(await this.panel('push', 'shade', { open: true })) };
         if (restText === 'close') return { text: String(await this.panel('push', 'shade', { open: false })) };
@@ -400,6 +404,39 @@ export class DeviceControl {
 
   async connectivity(value: string): Promise<string> {
     return String(await this.panel('connectivity', 'set', { value }));
+  }
+
+  /** `location …`: the simulated position, the route player and the map app switch. */
+  private async location(rest: readonly string[]): Promise<CommandOutput> {
+    const [first, ...more] = rest;
+    const usage = 'location [<lat,lon> | track <site|file.gpx> [m/s] | speed <m/s> | map-app on|off]';
+    if (first === undefined) {
+      const state = this.facilities.find((f) => f.id === 'location')?.state() ?? null;
+      return { text: JSON.stringify(state, null, 2), data: state };
+    }
+    if (first === 'track') {
+      const [what, speed] = more;
+      if (!what || more.length > 2) throw new CommandError(`location track needs the demo site or a GPX file: ${usage}`);
+      const speedMps = speed === undefined ? undefined : Number(speed);
+      if (what === 'site') return { text: String(await this.panel('location', 'site', speedMps === undefined ? null : { speedMps })) };
+      let gpx: string;
+      try {
+        gpx = await readGpxFile(what);
+      } catch (error) {
+        throw new CommandError((error as Error).message);
+      }
+      return { text: String(await this.panel('location', 'gpx', { gpx, ...(speedMps === undefined ? {} : { speedMps }) })) };
+    }
+    if (first === 'speed') {
+      if (more.length !== 1) throw new CommandError(`location speed needs metres per second: ${usage}`);
+      return { text: String(await this.panel('location', 'speed', { speedMps: Number(more[0]) })) };
+    }
+    if (first === 'map-app') {
+      if (more.length !== 1 || (more[0] !== 'on' && more[0] !== 'off')) throw new CommandError(`location map-app takes on or off: ${usage}`);
+      return { text: String(await this.panel('location', 'mapApp', { installed: more[0] === 'on' })) };
+    }
+    if (more.length > 0) throw new CommandError(usage);
+    return { text: String(await this.panel('location', 'fixed', { point: first })) };
   }
 
   async sheet(choice: string): Promise<string> {

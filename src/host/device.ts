@@ -4,6 +4,9 @@
  */
 import { join, resolve } from 'node:path';
 import { hasPort, installPlatform, port, resetPlatform } from '../platform/registry.ts';
+import { SimAMapLocation } from '../platform/sim/amap.ts';
+import { wireMapApp } from './locationPanel.ts';
+import type { JsonObject } from '../ui/json.ts';
 import { MemoryLog } from '../platform/node/log.ts';
 import { NodeFiles } from '../platform/node/files.ts';
 import { NodeAssets } from '../platform/node/assets.ts';
@@ -85,6 +88,16 @@ export class Device {
   readonly camera: SimCamera;
   /** The gallery folder, the gallery saver and the system image picker. */
   readonly gallery: SimGallery;
+  /** The AMap location service: fixes from the point or route the panel sets, on the app's clock. */
+  readonly amap = new SimAMapLocation({
+    clock: {
+      now: () => port('clock').now(),
+      setTimeout: (callback, ms) => port('clock').setTimeout(callback, ms),
+      setInterval: (callback, ms) => port('clock').setInterval(callback, ms),
+    },
+  });
+  /** The route request the map app was opened with last (decoded). */
+  lastMapRequest: JsonObject | undefined;
   /** The push client; the phone keeps its registration and notification shade in push.json. */
   readonly push: SimPush;
   readonly connectivity = new SimConnectivity();
@@ -143,6 +156,7 @@ export class Device {
     // The app's own exit stops the app; bootDevice also saves and closes what it holds.
     this.appExit.setShutdown(async () => UiRuntime.shutdown());
     this.push = new SimPush({ service: options.pushService, stateFile: join(options.dataDir, 'push.json') });
+    wireMapApp(this);
     // Tapping a notification brings the app to the front.
     this.push.onOpenApp(() => {
       if (this.lifecycle.current() !== 'resumed') void this.reopen();
@@ -180,6 +194,7 @@ export class Device {
       gallery: this.gallery,
       imagePicker: this.gallery,
       push: this.push,
+      amapLocation: this.amap,
       wechat: this.wechat,
       connectivity: this.connectivity,
       httpClient: new NodeHttpClientPort(),

@@ -16,6 +16,7 @@ import { cameraFacility, galleryFacility, objectStoreFacility } from './cameraPa
 import { wechatFacility } from './panelWeChat.ts';
 import { facesFacility, qrScannerFacility } from './panelFaces.ts';
 import { pushFacility } from './pushPanel.ts';
+import { locationFacility } from './locationPanel.ts';
 
 export interface PanelFacility {
   id: string;
@@ -225,6 +226,7 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     galleryFacility(device),
     objectStoreFacility(),
     wechatFacility(device),
+    locationFacility(device),
     pushFacility(device),
   ];
 }

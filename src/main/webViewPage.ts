@@ -22,6 +22,7 @@ import { ComponentWidget, type RefreshButtonView } from '../untils/componentWidg
 import { CallPhone } from '../webBridge/callPhone.ts';
 import type { WeChatSubscription } from '../platform/wechat.ts';
 import { WeChatBridge } from '../untils/weChatBridge.ts';
+import { AMap } from '../webBridge/locationTool.ts';
 import { H5_VARIANTS, OPERATOR_USER_TYPE } from '../fileTool/h5Package.ts';
 
 /** What the screen draws for the web container. */
@@ -83,6 +84,8 @@ export class _WebViewPageState extends PageState {
     log('屏幕参数：高：', Constants.sTop, '底:', Constants.sBottom, ' 高度: ', Constants.sHeight, ' 宽度:', Constants.sWidth);
     // The location service's privacy and key settings are initialised here once continuous location is added.
     this._listenerWeChat();
+    AMap.initAMap();
+    // The WeChat response listener starts here, and its subscription is kept, once WeChat binding is added.
     Global.restartServerCallBack = this._lifecycleCallback;
     void this._createWebView();
   }

@@ -40,8 +40,26 @@ export interface AMapLocationResult {
   latitude?: number;
   /** Metres. */
   accuracy?: number;
-  /** The fix's address, when `needAddress` was set. */
+  /** Metres above sea level. */
+  altitude?: number;
+  /** Metres per second. */
+  speed?: number;
+  /** Heading in degrees clockwise from north. */
+  bearing?: number;
+  /** How the fix was found (1: satellite, 2: previous fix, 5: wifi, 6: cell). */
+  locationType?: number;
+  /** The fix's address, when `needAddress` was set; so are the address parts below. */
   address?: string;
+  country?: string;
+  province?: string;
+  city?: string;
+  district?: string;
+  street?: string;
+  streetNumber?: string;
+  cityCode?: string;
+  adCode?: string;
+  /** A description of the place ("在…附近"). */
+  description?: string;
   /** Milliseconds since the epoch. */
   timestamp?: number;
 }

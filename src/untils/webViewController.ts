@@ -26,6 +26,7 @@ import { PhotoHandlers } from '../webBridge/photoHandlers.ts';
 import { WeChatBridge } from './weChatBridge.ts';
 import { faceManage, getFaceImage, getQRCodeScan } from '../webBridge/faceAndScanHandlers.ts';
 import { JpushTool } from '../jpushTool/jpushTool.ts';
+import * as location from '../webBridge/locationHandlers.ts';
 
 /** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
 export type BridgeOperation = (args: unknown[]) => unknown;
@@ -86,6 +87,9 @@ function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
   map.set('setJPushAlias', (args) =>
     JpushTool.setJPushAlias(args, (data) => WebViewController.runJavascript('pushMessageList', JSON.stringify({ data }))),
   );
+  map.set('getLocation', () => location.getLocation());
+  map.set('stopLocation', () => location.stopLocation());
+  map.set('gotoAMap', (args) => location.gotoAMap(args));
   map.set('updateH5Info', (args) => {
     void updateH5Info(args[0]).catch((error: unknown) => log('[updateH5Info] ', error));
   });

@@ -1,0 +1,76 @@
+/** The bridge handlers "getLocation", "stopLocation" and "gotoAMap". */
+import { port } from '../platform/registry.ts';
+import type { AMapLocationResult } from '../platform/amap.ts';
+import { LoadingIndicator } from '../ui/loading.ts';
+import { Preferences } from '../untils/preferences.ts';
+import { log } from '../untils/log.ts';
+import { WebViewController } from '../untils/webViewController.ts';
+import { AMap, AlertSetLocation, LocationTool } from './locationTool.ts';
+
+/** Whether location may be used: granted, or else asked for whatever the status. */
+async function getPermissionLocation(): Promise<boolean> {
+  try {
+    const permissions = port('permissions');
+    if ((await permissions.status('location')) === 'granted') return true;
+    await permissions.request('location');
+    return (await permissions.status('location')) === 'granted';
+  } catch (error) {
+    log('[Location] 定位权限查询失败：', error);
+    return false;
+  }
+}
+
+function callPage(name: string, argument: object): void {
+  void WebViewController.runJavascript(name, JSON.stringify(argument)).catch((error: unknown) => log('[Location] ', name, ' 调用页面失败：', error));
+}
+
+function coordinate(value: unknown, limit: number): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+}
+
+/** One result of the location service, as the page is told of it. */
+function onLocationResult(result: AMapLocationResult): void {
+  if (Object.prototype.hasOwnProperty.call(result, 'errorCode')) {
+    log('[Location] 定位失败：', result.errorCode, ' ', result.errorInfo ?? '');
+    const context = WebViewController.navigatorContext;
+    if (context) void AlertSetLocation.showAlertDialogForShape(context, '是否开启定位', 2);
+  }
+  const longitude = coordinate(result.longitude, 180);
+  const latitude = coordinate(result.latitude, 90);
+  if ((result.longitude !== undefined && longitude === null) || (result.latitude !== undefined && latitude === null)) {
+    log('[Location] 定位结果坐标无效，按无坐标交给页面：', String(result.longitude), ',', String(result.latitude));
+  }
+  callPage('getLocation', { longitude: longitude !== null && latitude !== null ? longitude : null, latitude: longitude !== null && latitude !== null ? latitude : null });
+}
+
+/** Handler "getLocation": the permission answer, then every fix. */
+export async function getLocation(): Promise<void> {
+  const granted = await getPermissionLocation();
+  callPage('locationPermission', { result: granted });
+  if (granted) {
+    await LocationTool.getLocation(onLocationResult);
+    return;
+  }
+  // The system's own prompt answers the first refusal; later refusals offer the app's settings.
+  if (!Preferences.getBool('showLocationPer')) {
+    await Preferences.setBool('showLocationPer', true);
+    return;
+  }
+  const context = WebViewController.navigatorContext;
+  if (context) await AlertSetLocation.showAlertDialogForShape(context, '是否开启定位权限', 1);
+}
+
+/** Handler "stopLocation". */
+export function stopLocation(): void {
+  LocationTool.stopLocation();
+}
+
+/** Handler "gotoAMap": all of "longitude", "latitude" and "address", or nothing happens. */
+export async function gotoAMap(args: unknown[]): Promise<void> {
+  const first = args[0];
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return;
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(first, key);
+  if (!has('longitude') || !has('latitude') || !has('address')) return;
+  const { longitude, latitude, address } = first as Record<string, unknown>;
+  if (!(await AMap.gotoAMap(longitude, latitude, address))) LoadingIndicator.showInfo('请检查是否安装高德地图');
+}
