@@ -10,6 +10,8 @@ export interface PageState {
   lastLocation?: { longitude: number | null; latitude: number | null };
   lastUploadKey?: unknown;
   lastFaceImage?: string;
+  /** The "data" of the notification the user opened last. */
+  lastPushData?: string;
 }
 
 export const pageState: PageState = { inBackground: false, heartbeats: 0 };
@@ -70,6 +72,8 @@ export function installPageFunctions(identity: { variant: string; version: strin
     },
     pushMessageList(argument) {
       record('page', 'pushMessageList', argument);
+      pageState.lastPushData = typeof argument?.data === 'string' ? argument.data : undefined;
+      changed();
     },
   };
   Object.assign(window, functions);

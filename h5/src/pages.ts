@@ -64,6 +64,16 @@ function statusCard(identity: Identity): HTMLElement {
     h('div', {}, bridgeAvailable() ? '桥接可用 bridge ready' : '桥接不可用 (not inside the app)'),
     h('div', { 'data-status': 'background' }, pageState.inBackground ? '应用在后台 background' : '应用在前台 foreground'),
     h('div', {}, `heartbeat × ${pageState.heartbeats}`),
+    h(
+      'div',
+      { 'data-status': 'location' },
+      pageState.lastLocation
+        ? pageState.lastLocation.latitude === null
+          ? '位置：定位失败'
+          : `位置 ${pageState.lastLocation.latitude}, ${pageState.lastLocation.longitude}`
+        : '位置：未定位',
+    ),
+    pageState.lastPushData !== undefined ? h('div', { 'data-status': 'push' }, `消息：${pageState.lastPushData}`) : '',
   );
 }
 

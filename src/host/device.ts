@@ -95,6 +95,11 @@ export class Device {
       setTimeout: (callback, ms) => port('clock').setTimeout(callback, ms),
       setInterval: (callback, ms) => port('clock').setInterval(callback, ms),
     },
+    // Fixes need the app's location permission and the phone's location service.
+    access: async () => {
+      if (!this.permissions.locationServiceEnabled) return 'serviceOff';
+      return (await this.permissions.status('location')) === 'granted' ? 'granted' : 'noPermission';
+    },
   });
   /** The route request the map app was opened with last (decoded). */
   lastMapRequest: JsonObject | undefined;

@@ -6,16 +6,14 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Json, JsonObject } from '../ui/json.ts';
-import { SystemSheets } from '../ui/systemSheets.ts';
+export { decodeRouteRequest, mapAppSheetKind } from '../platform/sim/amap.ts';
 import type { Device } from './device.ts';
 import { PanelActionError, type PanelFacility } from './panel.ts';
-import { demoSite, type TrackPoint } from '../platform/sim/amap.ts';
+import { decodeRouteRequest, demoSite, type TrackPoint } from '../platform/sim/amap.ts';
 import { GpxError, parseGpx } from '../platform/sim/gpx.ts';
 
 /** The largest GPX text the panel takes. */
 const gpxLimit = 5 * 1024 * 1024;
-export const mapAppSheetKind = 'mapApp';
-export const mapAppBackChoice = '返回应用';
 
 /** A "latitude,longitude" text as a point; raises PanelActionError for anything else. */
 export function parsePoint(text: string): TrackPoint {
@@ -28,40 +26,11 @@ export function parsePoint(text: string): TrackPoint {
   return point;
 }
 
-/** What a map-app route address asks for. */
-export function decodeRouteRequest(uri: string): JsonObject | undefined {
-  let url: URL;
-  try {
-    url = new URL(uri);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'amapuri:') return undefined;
-  const q = url.searchParams;
-  return {
-    action: `${url.host}${url.pathname}`,
-    destination: q.get('dname') ?? '',
-    latitude: q.get('dlat') ?? '',
-    longitude: q.get('dlon') ?? '',
-    sourceApplication: q.get('sourceApplication') ?? '',
-    mode: q.get('t') === '0' ? '驾车' : (q.get('t') ?? ''),
-    uri,
-  };
-}
-
-/** The map app opens over the app as a sheet that shows the route request; one choice goes back. */
+/** Keeps the route request the map app was opened with last, for the panel. */
 export function wireMapApp(device: Device): () => void {
   return device.launcher.onLaunch((uri) => {
     const request = decodeRouteRequest(uri);
-    if (!request) return;
-    device.lastMapRequest = request;
-    void SystemSheets.show({
-      kind: mapAppSheetKind,
-      title: '高德地图 · 路线规划',
-      message: `到 ${String(request['destination']) || '（未命名）'}  ·  纬度 ${String(request['latitude'])}  经度 ${String(request['longitude'])}  ·  ${String(request['mode'])}`,
-      choices: [mapAppBackChoice],
-      data: request,
-    });
+    if (request) device.lastMapRequest = request;
   });
 }
 

@@ -1,24 +1,11 @@
 /** The bridge handlers "getLocation", "stopLocation" and "gotoAMap". */
-import { port } from '../platform/registry.ts';
 import type { AMapLocationResult } from '../platform/amap.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
 import { WebViewController } from '../untils/webViewController.ts';
 import { AMap, AlertSetLocation, LocationTool } from './locationTool.ts';
-
-/** Whether location may be used: granted, or else asked for whatever the status. */
-async function getPermissionLocation(): Promise<boolean> {
-  try {
-    const permissions = port('permissions');
-    if ((await permissions.status('location')) === 'granted') return true;
-    await permissions.request('location');
-    return (await permissions.status('location')) === 'granted';
-  } catch (error) {
-    log('[Location] 定位权限查询失败：', error);
-    return false;
-  }
-}
+import { PermissionTool } from './permissionTool.ts';
 
 function callPage(name: string, argument: object): void {
   void WebViewController.runJavascript(name, JSON.stringify(argument)).catch((error: unknown) => log('[Location] ', name, ' 调用页面失败：', error));
@@ -45,7 +32,7 @@ function onLocationResult(result: AMapLocationResult): void {
 
 /** Handler "getLocation": the permission answer, then every fix. */
 export async function getLocation(): Promise<void> {
-  const granted = await getPermissionLocation();
+  const granted = await PermissionTool.getPermissionLocation();
   callPage('locationPermission', { result: granted });
   if (granted) {
     await LocationTool.getLocation(onLocationResult);

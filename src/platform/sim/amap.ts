@@ -1,6 +1,45 @@
 import type { ClockPort, TimerHandle } from '../clock.ts';
 import type { AMapLocationClient, AMapLocationOption, AMapLocationPort, AMapLocationResult, AMapLocationSubscription } from '../amap.ts';
 import { Emitter } from './emitter.ts';
+import type { SheetSpec } from '../../ui/systemSheets.ts';
+import type { JsonObject } from '../../ui/json.ts';
+
+export const mapAppSheetKind = 'mapApp';
+export const mapAppBackChoice = '返回应用';
+
+/** What a map-app route address asks for; undefined for another address. */
+export function decodeRouteRequest(uri: string): JsonObject | undefined {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'amapuri:') return undefined;
+  const q = url.searchParams;
+  return {
+    action: `${url.host}${url.pathname}`,
+    destination: q.get('dname') ?? '',
+    latitude: q.get('dlat') ?? '',
+    longitude: q.get('dlon') ?? '',
+    sourceApplication: q.get('sourceApplication') ?? '',
+    mode: q.get('t') === '0' ? '驾车' : (q.get('t') ?? ''),
+    uri,
+  };
+}
+
+/** The map app as it opens for an address: the route request decoded, one choice back to the app. */
+export function mapAppSheet(uri: string): SheetSpec {
+  const request = decodeRouteRequest(uri) ?? { uri };
+  const destination = String(request['destination'] ?? '') || '（未命名）';
+  return {
+    kind: mapAppSheetKind,
+    title: '高德地图 · 路线规划',
+    message: `到 ${destination}  ·  纬度 ${String(request['latitude'] ?? '')}  经度 ${String(request['longitude'] ?? '')}  ·  ${String(request['mode'] ?? '')}`,
+    choices: [mapAppBackChoice],
+    data: request,
+  };
+}
 
 /** One point of a route or a fixed position. */
 export interface TrackPoint {

@@ -2,6 +2,7 @@ import type { ClipboardPort } from '../clipboard.ts';
 import type { LaunchMode, LauncherPort } from '../launcher.ts';
 import type { AccelerationEvent, AccelerometerPort } from '../accelerometer.ts';
 import { Emitter } from './emitter.ts';
+import { mapAppSheet } from './amap.ts';
 import { SystemSheets, type SheetSpec } from '../../ui/systemSheets.ts';
 
 /** The phone's clipboard; the panel shows it and can put a text on it. */
@@ -38,6 +39,7 @@ export function launchSheet(uri: string): SheetSpec {
     return { kind: 'dialler', title: '拨号', message: number, choices: ['呼叫', '取消'], data: { uri } };
   }
   if (scheme === 'mailto') return { kind: 'mail', title: '邮件', message: uri.slice(7), choices: ['关闭'], data: { uri } };
+  if (scheme === 'amapuri') return mapAppSheet(uri);
   if (scheme === 'http' || scheme === 'https') return { kind: 'browser', title: '浏览器', message: uri, choices: ['关闭'], data: { uri } };
   return { kind: 'app', title: '打开应用', message: uri, choices: ['关闭'], data: { uri } };
 }
