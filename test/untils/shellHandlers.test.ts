@@ -135,7 +135,9 @@ describe('the phone around the app', () => {
       ['tel:%E0%A4%A', 'dialler', '%E0%A4%A'],
       ['https://example.com/a?b=1', 'browser', 'https://example.com/a?b=1'],
       ['mailto:safety@example.com', 'mail', 'safety@example.com'],
-      ['amapuri://route/plan/?dlat=1', 'app', 'amapuri://route/plan/?dlat=1'],
+      ['weixin://dl/scan', 'app', 'weixin://dl/scan'],
+      ['amapuri://route/plan/?dlat=39.9&dlon=116.4&dname=%E5%A4%A9%E5%AE%89%E9%97%A8&dev=0&t=0', 'mapApp', '到 天安门  ·  纬度 39.9  经度 116.4  ·  驾车'],
+      ['amapuri://route/plan/?dlat=1', 'mapApp', '到 （未命名）  ·  纬度 1  经度 '],
     ];
     for (const [uri, kind, message] of rows) {
       const sheet = launchSheet(uri);

@@ -31,11 +31,14 @@ export function decodeRouteRequest(uri: string): JsonObject | undefined {
 /** The map app as it opens for an address: the route request decoded, one choice back to the app. */
 export function mapAppSheet(uri: string): SheetSpec {
   const request = decodeRouteRequest(uri) ?? { uri };
-  const destination = String(request['destination'] ?? '') || '（未命名）';
+  const text = (key: string) => String(request[key] ?? '');
+  const parts = [`到 ${text('destination') || '（未命名）'}`];
+  if (text('latitude') !== '' || text('longitude') !== '') parts.push(`纬度 ${text('latitude')}  经度 ${text('longitude')}`);
+  if (text('mode') !== '') parts.push(text('mode'));
   return {
     kind: mapAppSheetKind,
     title: '高德地图 · 路线规划',
-    message: `到 ${destination}  ·  纬度 ${String(request['latitude'] ?? '')}  经度 ${String(request['longitude'] ?? '')}  ·  ${String(request['mode'] ?? '')}`,
+    message: parts.join('  ·  '),
     choices: [mapAppBackChoice],
     data: request,
   };
