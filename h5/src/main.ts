@@ -52,6 +52,9 @@ if (bridgeAvailable()) {
       document.documentElement.style.setProperty('--safe-bottom', `${area.bottomArea}px`);
     })
     .catch(() => undefined);
+  // As the service's front-end does once it knows the user: opened notifications then arrive as
+  // "pushMessageList". The demo uses the sandbox's demo user of its variant.
+  callHandler('setJPushAlias', { ouUserId: identity.variant === 'op' ? '10001' : '10002' }).catch(() => undefined);
 } else {
   record('info', 'bridge', 'window.nativeBridge is absent: calls will fail (open the page inside the app)');
 }

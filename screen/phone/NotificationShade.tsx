@@ -38,7 +38,12 @@ export default function NotificationShade({ shade, appName, top }: { shade: Shad
     <>
       {count > 0 && !shade.open ? (
         <button className="shade-handle" data-name="notification-shade" style={{ height: Math.max(top, 24) }} onClick={() => void panelAction('push', 'shade', { open: true })}>
-          <span className="shade-bell">🔔 {count}</span>
+          <span className="shade-bell">
+            <svg width="10" height="11" viewBox="0 0 10 11" aria-hidden="true">
+              <path d="M5 0.6a3.3 3.3 0 0 0-3.3 3.3v2.4L0.6 8h8.8L8.3 6.3V3.9A3.3 3.3 0 0 0 5 0.6zM3.7 8.8a1.3 1.3 0 0 0 2.6 0z" fill="currentColor" />
+            </svg>{' '}
+            {count}
+          </span>
         </button>
       ) : null}
       {shade.headsUp && !shade.open ? (
