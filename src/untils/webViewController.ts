@@ -14,6 +14,7 @@
 import type { JavaScriptCaller, ScriptRun, WebViewController as WebView } from '../platform/webView.ts';
 import type { BuildContext } from '../ui/page.ts';
 import type { JsonObject } from '../ui/json.ts';
+import { port } from '../platform/registry.ts';
 import { settings } from './settings.ts';
 import { Common } from '../common/common.ts';
 import { Global } from '../common/global.ts';
@@ -85,7 +86,7 @@ function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
   map.set('bindWeChat', () => WeChatBridge.bindWeChat());
   map.set('unbindWeChat', () => WeChatBridge.unbindWeChat(() => WebViewController.webViewController !== undefined));
   map.set('setJPushAlias', (args) =>
-    JpushTool.setJPushAlias(args, (data) => WebViewController.runJavascript('pushMessageList', JSON.stringify({ data }))),
+    JpushTool.setJPushAlias(args, (data) => callPageFunctionWhenReady('pushMessageList', JSON.stringify({ data }))),
   );
   map.set('getLocation', () => location.getLocation());
   map.set('stopLocation', () => location.stopLocation());
@@ -312,6 +313,22 @@ export class WebViewController {
     if (run.outcome === 'refused') log('[WebViewController] 已拒绝调用页面函数：', name, '，来源：', run.origin);
     log('=====[', name, ']:', textForLog(run.outcome === 'ran' ? run.value : undefined));
     return run;
+  }
+}
+
+/**
+ * Calls the page function like `callPageFunction`; while the view has no document to answer for
+ * (still loading, being moved) the call is tried again every `delayMs`, up to `attempts` times,
+ * so that what the page must not miss (an opened notification) reaches the document that loads.
+ */
+export async function callPageFunctionWhenReady(name: string, param: string | undefined, attempts = 40, delayMs = 250): Promise<ScriptRun> {
+  for (let attempt = 1; ; attempt++) {
+    const run = await WebViewController.callPageFunction(name, param);
+    if (run.outcome !== 'noDocument' || attempt >= attempts || !WebViewController.webViewController) {
+      if (run.outcome === 'noDocument') log('[WebViewController] 页面没有可调用的文档，放弃调用：', name);
+      return run;
+    }
+    await new Promise<void>((resolve) => port('clock').setTimeout(resolve, delayMs));
   }
 }
 

@@ -3,7 +3,7 @@ import type { AMapLocationResult } from '../platform/amap.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
-import { WebViewController } from '../untils/webViewController.ts';
+import { WebViewController, callPageFunctionWhenReady } from '../untils/webViewController.ts';
 import { AMap, AlertSetLocation, LocationTool } from './locationTool.ts';
 import { PermissionTool } from './permissionTool.ts';
 
@@ -33,7 +33,8 @@ function onLocationResult(result: AMapLocationResult): void {
 /** Handler "getLocation": the permission answer, then every fix. */
 export async function getLocation(): Promise<void> {
   const granted = await PermissionTool.getPermissionLocation();
-  callPage('locationPermission', { result: granted });
+  // The page may ask while it is still loading: the answer waits for its document.
+  await callPageFunctionWhenReady('locationPermission', JSON.stringify({ result: granted })).catch((error: unknown) => log('[Location] locationPermission 调用页面失败：', error));
   if (granted) {
     await LocationTool.getLocation(onLocationResult);
     return;

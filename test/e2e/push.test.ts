@@ -155,9 +155,10 @@ describe('push notifications from the sandbox to the web page', { concurrency: f
 
     await boot();
     await until(() => device.push.started, 'the push client starts with the app (the agreement was accepted)');
+    // The demo front-end sets its alias as it starts, which hands it the notification.
     const view = await openContainer();
-    await view.evaluateJavascript(`window.nativeBridge.callHandler('setJPushAlias', { ouUserId: '10001' })`);
-    await until(async () => (await received(view)).length === 1, 'pushMessageList after the start');
-    assert.deepEqual(await received(view), [{ data: 'msg-cold' }]);
+    await until(async () => (await view.evaluateJavascript(`document.querySelector('[data-status="push"]')?.textContent`)) === '消息：msg-cold', 'the page shows the message');
+    assert.ok(device.log.lines.includes('=====[pushMessageList]:null'));
+    assert.equal(device.push.tray.some((n) => n.title === '冷启动'), false);
   });
 });

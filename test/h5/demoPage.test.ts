@@ -165,7 +165,10 @@ describe('demo front-end', { skip: chromiumPath ? false : 'no Chromium on this m
     await page.waitForFunction(() => document.querySelector('[data-result="getQRCodeScan"]')?.classList.contains('ok'));
     assert.match((await page.textContent('[data-result="faceManage"]')) ?? '', /^JSON: /);
 
-    const calls = (await page.evaluate(() => (window as unknown as { __calls: Array<[string, unknown[]]> }).__calls)).filter(([name]) => name !== 'getSafeArea');
+    const all = await page.evaluate(() => (window as unknown as { __calls: Array<[string, unknown[]]> }).__calls);
+    // At start the demo asks for the safe area and sets the push alias of the operator demo user.
+    assert.deepEqual(all.slice(0, 2), [['getSafeArea', []], ['setJPushAlias', [{ ouUserId: '10001' }]]]);
+    const calls = all.slice(2).filter(([name]) => name !== 'getSafeArea');
     assert.deepEqual(calls, [
       ['updateH5Info', [update]],
       ['getQRCodeScan', []],
