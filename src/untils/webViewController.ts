@@ -28,6 +28,7 @@ import { WeChatBridge } from './weChatBridge.ts';
 import { faceManage, getFaceImage, getQRCodeScan } from '../webBridge/faceAndScanHandlers.ts';
 import { JpushTool } from '../jpushTool/jpushTool.ts';
 import * as location from '../webBridge/locationHandlers.ts';
+import { ShareTool } from '../webBridge/shareTool.ts';
 
 /** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
 export type BridgeOperation = (args: unknown[]) => unknown;
@@ -91,6 +92,8 @@ function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
   map.set('getLocation', () => location.getLocation());
   map.set('stopLocation', () => location.stopLocation());
   map.set('gotoAMap', (args) => location.gotoAMap(args));
+  map.set('shareWechatUrl', (args) => ShareTool.shareWechatUrl(args));
+  map.set('shareWechatImage', (args) => ShareTool.shareWechatImage(args));
   map.set('updateH5Info', (args) => {
     void updateH5Info(args[0]).catch((error: unknown) => log('[updateH5Info] ', error));
   });
