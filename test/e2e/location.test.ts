@@ -18,6 +18,7 @@ import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
 import type { _MyApp2State } from '../../src/main/splashScreen.ts';
+import { LocationTool } from '../../src/webBridge/locationTool.ts';
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
 
@@ -94,6 +95,22 @@ describe('location from the web page in Chromium', { concurrency: false }, () =>
     await control.run(['tap', '取消']);
     assert.equal(UiRuntime.navigator.names.includes('AlertSetLocation'), false);
     device.permissions.set('location', 'granted');
+  });
+
+  test('a fix never reaches a page of another origin the WebView was sent to', async () => {
+    await view.evaluateJavascript(`window.nativeBridge.callHandler('getLocation')`);
+    await until(() => device.amap.running.length === 1, 'location runs');
+    // The same server under another origin: a page the front-end navigated to.
+    device.log.clear();
+    await view.evaluateJavascript(`location.href = 'http://127.0.0.1:13000/opDist_1.6.8.5/index.html'`);
+    await until(() => device.log.lines.some((l) => l.startsWith('onLoadStop:http://127.0.0.1:13000/')), 'the foreign page loads');
+    await view.evaluateJavascript(`window.__fixes = []; window.getLocation = (a) => window.__fixes.push(a)`);
+    await until(() => device.log.lines.includes('[WebViewController] 已拒绝调用页面函数：getLocation，来源：http://127.0.0.1:13000'), 'a refused fix', 8000);
+    assert.deepEqual(await fixes(), []);
+    LocationTool.stopLocation();
+    await view.loadUrl(builtIn);
+    await until(() => device.log.lines.some((l) => l.startsWith(`onLoadStop:${builtIn}`)), 'back on the front-end');
+    await view.evaluateJavascript(`window.__fixes = []; { const shown = window.getLocation; window.getLocation = (a) => { window.__fixes.push(a); shown(a); }; }`);
   });
 
   test('a destination with a Chinese name opens the map app with the encoded route request', async () => {
