@@ -157,8 +157,8 @@ describe('WebViewController', { concurrency: false }, () => {
   describe('operations', () => {
     test('handlers of features not built yet say so and answer nothing', async () => {
       await register();
-      assert.equal(await view.call('saveUrlImage', [], fromPage), null);
-      assert.deepEqual(t.device.log.lines, ['addJavaScriptHandler:saveUrlImage:[]', '[WebViewController] 功能暂未开放：saveUrlImage']);
+      assert.equal(await view.call('getQRCodeScan', [], fromPage), null);
+      assert.deepEqual(t.device.log.lines, ['addJavaScriptHandler:getQRCodeScan:[]', '[WebViewController] 功能暂未开放：getQRCodeScan']);
     });
 
     test('"updateH5Info" reaches the package store: missing keys show the toast, no argument does nothing', async () => {
