@@ -316,7 +316,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
  * address carries, SMS and one-time codes, WeChat authorisation codes); the record keeps only
  * that they were sent.
  */
-const secretFields = new Set(['password', 'refresh_token', 'access_token', 'token', 'code', 'mobileCode', 'socialCode']);
+const secretFields = new Set(['password', 'refresh_token', 'access_token', 'token', 'code', 'mobileCode', 'socialCode', 'secret']);
 
 function redact(query: Record<string, unknown> | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = {};

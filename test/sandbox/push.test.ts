@@ -29,6 +29,9 @@ describe('the push service', () => {
     });
     assert.notEqual(stolen.body.data.registrationId, first.body.data.registrationId);
     assert.equal((await poll(basic(first.body.data.registrationId, 'guess'))).status, 401);
+    // The device secret is not kept in the request record.
+    const recorded = sandbox().control.requests().filter((r) => r.path === '/push/device/register').map((r) => (r.body as { secret?: string }).secret);
+    assert.deepEqual(recorded.filter((s) => s !== undefined), ['[redacted]', '[redacted]']);
   });
 
   test('notifications to an alias reach only the device holding it; a held poll returns when one arrives', async () => {
