@@ -6,7 +6,7 @@
 import { port } from '../platform/registry.ts';
 import type { AMapLocationClient, AMapLocationOption, AMapLocationResult, AMapLocationSubscription } from '../platform/amap.ts';
 import { Page, PageState, type BuildContext, type EventHandler, type PageView } from '../ui/page.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { log } from '../untils/log.ts';
 
 /** The options applied at every start. */

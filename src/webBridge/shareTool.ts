@@ -2,7 +2,7 @@
 import { port } from '../platform/registry.ts';
 import type { WeChatScene } from '../platform/wechat.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
-import { settings } from '../common/settings.ts';
+import { settings } from '../untils/settings.ts';
 import { log } from '../untils/log.ts';
 import { WebViewController } from '../untils/webViewController.ts';
 

@@ -14,7 +14,7 @@ import { ScreenHost } from '../../src/host/screen.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { DeviceControl } from '../../src/host/control.ts';
 import { SimPush } from '../../src/platform/sim/push.ts';
-import { mergeSettings } from '../../src/common/settings.ts';
+import { mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
