@@ -5,6 +5,7 @@ import SettingsSheet from './sheets/SettingsSheet.tsx';
 import GallerySheet from './sheets/GallerySheet.tsx';
 import CameraAppSheet from './sheets/CameraAppSheet.tsx';
 import WeChatAuthSheet from './sheets/WeChatAuthSheet.tsx';
+import WeChatShareSheet from './sheets/WeChatShareSheet.tsx';
 
 type Sheet = Scene['sheets'][number];
 
@@ -15,6 +16,7 @@ const sheetViews: Record<string, ComponentType<{ sheet: Sheet }>> = {
   imagePicker: GallerySheet,
   systemCamera: CameraAppSheet,
   wechatAuth: WeChatAuthSheet,
+  wechatShare: WeChatShareSheet,
 };
 
 /** A title, a message and the choices, each a button. */

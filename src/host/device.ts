@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { hasPort, installPlatform, port, resetPlatform } from '../platform/registry.ts';
 import { SimAMapLocation } from '../platform/sim/amap.ts';
 import { wireMapApp } from './locationPanel.ts';
+import { WeChatShares } from './wechatShares.ts';
 import type { JsonObject } from '../ui/json.ts';
 import { MemoryLog } from '../platform/node/log.ts';
 import { NodeFiles } from '../platform/node/files.ts';
@@ -101,6 +102,8 @@ export class Device {
       return (await this.permissions.status('location')) === 'granted' ? 'granted' : 'noPermission';
     },
   });
+  /** What WeChat was handed to share: its sheet on the phone and the panel's history. */
+  readonly weChatShares: WeChatShares;
   /** The route request the map app was opened with last (decoded). */
   lastMapRequest: JsonObject | undefined;
   /** The push client; the phone keeps its registration and notification shade in push.json. */
@@ -162,6 +165,7 @@ export class Device {
     this.appExit.setShutdown(async () => UiRuntime.shutdown());
     this.push = new SimPush({ service: options.pushService, stateFile: join(options.dataDir, 'push.json') });
     wireMapApp(this);
+    this.weChatShares = new WeChatShares(this);
     // Tapping a notification brings the app to the front.
     this.push.onOpenApp(() => {
       if (this.lifecycle.current() !== 'resumed') void this.reopen();

@@ -17,6 +17,7 @@ import { wechatFacility } from './panelWeChat.ts';
 import { facesFacility, qrScannerFacility } from './panelFaces.ts';
 import { pushFacility } from './pushPanel.ts';
 import { locationFacility } from './locationPanel.ts';
+import { shareHistoryFacility } from './wechatShares.ts';
 
 export interface PanelFacility {
   id: string;
@@ -228,5 +229,6 @@ export function defaultPanelFacilities(device: Device, back: () => Promise<unkno
     wechatFacility(device),
     locationFacility(device),
     pushFacility(device),
+    shareHistoryFacility(device.weChatShares),
   ];
 }
