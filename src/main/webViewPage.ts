@@ -82,10 +82,8 @@ export class _WebViewPageState extends PageState {
     this._currentUrl = this._startUrl;
     WebViewController.navigatorContext = this.context;
     log('屏幕参数：高：', Constants.sTop, '底:', Constants.sBottom, ' 高度: ', Constants.sHeight, ' 宽度:', Constants.sWidth);
-    // The location service's privacy and key settings are initialised here once continuous location is added.
-    this._listenerWeChat();
     AMap.initAMap();
-    // The WeChat response listener starts here, and its subscription is kept, once WeChat binding is added.
+    this._listenerWeChat();
     Global.restartServerCallBack = this._lifecycleCallback;
     void this._createWebView();
   }
