@@ -155,10 +155,10 @@ describe('WebViewController', { concurrency: false }, () => {
   });
 
   describe('operations', () => {
-    test('handlers of features not built yet say so and answer nothing', async () => {
+    test('every list handler has its operation now: none says it is not available yet', async () => {
       await register();
-      assert.equal(await view.call('getQRCodeScan', [], fromPage), null);
-      assert.deepEqual(t.device.log.lines, ['addJavaScriptHandler:getQRCodeScan:[]', '[WebViewController] 功能暂未开放：getQRCodeScan']);
+      assert.equal(await view.call('gotoAMap', [], fromPage), null);
+      assert.deepEqual(t.device.log.lines, ['addJavaScriptHandler:gotoAMap:[]']);
     });
 
     test('"updateH5Info" reaches the package store: missing keys show the toast, no argument does nothing', async () => {
