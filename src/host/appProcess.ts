@@ -8,7 +8,8 @@
  * connections and the page server are closed, then the process exits with the app's code.
  */
 import { bootDevice, shutdownDevice } from './boot.ts';
-import { ScreenHost, ScreenWindow } from './screen.ts';
+import { ScreenHost } from './screen.ts';
+import { ScreenWindow } from './screenWindow.ts';
 import { CommandError, DeviceControl } from './control.ts';
 import { ProcessAppExit } from '../platform/node/appExit.ts';
 import type { FromApp, ToApp } from './appIpc.ts';

@@ -1,7 +1,7 @@
 /**
  * The device's control interface: the commands a developer, a script or a test gives the
- * running client (`npm run device -- <command>`), in-process as `DeviceControl` and on a
- * loopback HTTP port as `startControlServer`.
+ * running client (`npm run device -- <command>`), as `DeviceControl`; the control port
+ * (controlServer.ts) serves them to the command line.
  *
  * Taps, typing and swipes go through the screen when one is open: the element is found on
  * the drawn phone by its name (`data-name`) or its text and is clicked there, so a command
@@ -11,14 +11,13 @@
  * A command that names an unknown element, page, choice or route answers with a message
  * saying so and changes nothing.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { InputError, UiRuntime, type UiInput } from '../ui/app.ts';
 import { AppLifecycle } from '../ui/lifecycle.ts';
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
-import { deliverInput, toJson, type ScreenHost, type ScreenWindow } from './screen.ts';
+import { deliverInput, toJson, type ScreenHost } from './screen.ts';
+import type { ScreenWindow } from './screenWindow.ts';
 import type { FoundTarget } from '../../screen/protocol.ts';
 import type { Frame, Locator } from 'playwright-core';
 import { webViewSlotOf } from '../ui/webViewSlot.ts';
@@ -29,8 +28,6 @@ import { wechatCommand, wechatCommandHelp, wechatStatus } from './panelWeChat.ts
 import { faceCommandHelp } from './panelFaces.ts';
 import { faceIllustrations } from '../platform/sim/faces.ts';
 import { readGpxFile } from './locationPanel.ts';
-
-export const defaultControlPort = 13100;
 
 /** A command that cannot be carried out; the message says why. Nothing changed. */
 export class CommandError extends Error {}
@@ -660,73 +657,4 @@ function settleBriefly(): Promise<void> {
 export function pngSize(png: Uint8Array): { width: number; height: number } {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-/** What the control port runs commands with: the app's `DeviceControl`, or the device host's. */
-export interface CommandRunner {
-  runRemote(args: readonly string[]): Promise<CommandOutput>;
-}
-
-export interface ControlServer {
-  port: number;
-  close(): Promise<void>;
-}
-
-/** Answer of the control port's POST /command. */
-export type ControlAnswer = { ok: true; text: string; data?: Json; png?: string } | { ok: false; error: string };
-
-/**
- * Serves the control interface on 127.0.0.1: POST /command with {"args": ["tap", "登录"]}.
- * Only local command-line clients are served: a request must name the loopback host, carry
- * JSON, and come from no web page (no Origin), so a page in some browser cannot drive the
- * device.
- */
-export async function startControlServer(control: CommandRunner, port = defaultControlPort): Promise<ControlServer> {
-  const server: Server = createServer((req, res) => {
-    void handleControl(control, req, res, (server.address() as AddressInfo).port);
-  });
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolveListen();
-    });
-  });
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
-
-async function handleControl(control: CommandRunner, req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
-  const answer = (status: number, body: ControlAnswer) => {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
-  };
-  const host = req.headers.host;
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return answer(421, { ok: false, error: 'unexpected host' });
-  if (req.headers.origin !== undefined) return answer(403, { ok: false, error: 'the control port takes commands from the command line only' });
-  const path = new URL(req.url ?? '/', `http://${host}`).pathname;
-  if (req.method === 'GET' && path === '/') return answer(200, { ok: true, text: helpText() });
-  if (req.method !== 'POST' || path !== '/command') return answer(404, { ok: false, error: 'POST /command with {"args": [...]}' });
-  if (!String(req.headers['content-type']).startsWith('application/json')) return answer(415, { ok: false, error: 'the body must be JSON' });
-  let args: unknown;
-  try {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    args = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { args?: unknown }).args;
-  } catch {
-    return answer(400, { ok: false, error: 'the body is not JSON' });
-  }
-  if (!Array.isArray(args) || args.some((a) => typeof a !== 'string')) return answer(400, { ok: false, error: '"args" must be a list of texts' });
-  try {
-    const out = await control.runRemote(args as string[]);
-    answer(200, { ok: true, text: out.text, ...(out.data !== undefined ? { data: out.data } : {}), ...(out.png ? { png: out.png.toString('base64') } : {}) });
-  } catch (error) {
-    if (error instanceof CommandError) answer(400, { ok: false, error: error.message });
-    else answer(500, { ok: false, error: `the command failed: ${String(error)}` });
-  }
 }

@@ -6,7 +6,8 @@
  * connects, so a screen that closes or crashes leaves the app as it was and a new one shows
  * the same page.
  *
- * `ScreenHost.open()` starts the usual screen: Chromium driven through playwright-core.
+ * `ScreenHost.open()` starts the usual screen: Chromium driven through playwright-core, in a
+ * `ScreenWindow` (screenWindow.ts).
  * Only the screen's own page may post: the page it serves carries a secret of this host
  * (`<meta name="qx-screen-secret">`), and every POST must send it back in the
  * "x-qx-screen-secret" header. A document shown in a WebView slot cannot read it, so it cannot
@@ -20,18 +21,15 @@
  * of each new screen through `ScreenHost.onWindow`, and of the page that replaces a crashed one
  * through `ScreenWindow.onPage`; a new page loads each slot's `url` afresh.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promises as fs } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromiumExecutable, chromiumFlags } from '../platform/node/chromium.ts';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { InputError, UiRuntime, type UiInput } from '../ui/app.ts';
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
+import { ScreenWindow, type OpenScreenOptions } from './screenWindow.ts';
+import { BodyError, listenLoopback, readJson, sendJson, sendsJson, type LoopbackServer } from './loopbackServer.ts';
 import { projectRoot } from './device.ts';
 import { serveCameraPreview, serveDeviceFile } from './cameraStream.ts';
 import { defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
@@ -123,8 +121,7 @@ export class ScreenServer {
   private readonly bundleDir: string;
   private readonly assetsDir: string;
   private readonly deviceRoutes: ScreenServerOptions['deviceRoutes'];
-  private server: Server | undefined;
-  private origin = '';
+  private server: LoopbackServer | undefined;
   private readonly clients = new Set<ServerResponse>();
 
   constructor(options: ScreenServerOptions) {
@@ -138,21 +135,11 @@ export class ScreenServer {
   /** Starts serving on 127.0.0.1 (port 0: any free port). Resolves with the screen's address. */
   async listen(port = 0): Promise<string> {
     if (this.server) return this.url;
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((error) => {
-        if (!res.headersSent) this.sendJson(res, 500, { ok: false, error: String(error), seq: this.backend.seq() });
-        else res.destroy();
-      });
-    });
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolveListen();
-      });
-    });
-    this.server = server;
-    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.server = await listenLoopback(
+      (req, res) => this.handle(this.server!, req, res),
+      port,
+      (res, error) => this.sendJson(res, 500, { ok: false, error: String(error), seq: this.backend.seq() }),
+    );
     return this.url;
   }
 
@@ -162,7 +149,7 @@ export class ScreenServer {
 
   get url(): string {
     if (!this.server) throw new Error('the screen host is not listening');
-    return `${this.origin}/`;
+    return `${this.server.origin}/`;
   }
 
   /** Screens attached now (each open /events stream). */
@@ -187,18 +174,15 @@ export class ScreenServer {
     this.detachAll();
     const server = this.server;
     this.server = undefined;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
-    }
+    await server?.close();
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!this.trustedHost(req)) {
+  private async handle(server: LoopbackServer, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!server.ownHost(req)) {
       res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('unexpected host');
       return;
     }
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = new URL(req.url ?? '/', server.origin);
     const path = decodeURIComponent(url.pathname);
     if (req.method === 'GET' || req.method === 'HEAD') {
       if (path === '/events') return this.attach(req, res);
@@ -212,8 +196,8 @@ export class ScreenServer {
       // origin cannot send JSON here anyway.
       const origin = req.headers.origin;
       if (
-        (origin !== undefined && origin !== this.origin) ||
-        !String(req.headers['content-type']).startsWith('application/json') ||
+        (origin !== undefined && origin !== server.origin) ||
+        !sendsJson(req) ||
         !this.carriesSecret(req)
       ) {
         this.sendJson(res, 403, { ok: false, error: 'input is taken from the screen only', seq: this.backend.seq() });
@@ -221,9 +205,10 @@ export class ScreenServer {
       }
       let body: unknown;
       try {
-        body = JSON.parse(await readBody(req));
-      } catch {
-        this.sendJson(res, 400, { ok: false, error: 'the body is not JSON', seq: this.backend.seq() });
+        body = await readJson(req);
+      } catch (error) {
+        if (!(error instanceof BodyError)) throw error;
+        this.sendJson(res, 400, { ok: false, error: error.message, seq: this.backend.seq() });
         return;
       }
       const { status, answer } = await this.backend.post(path, body);
@@ -252,12 +237,6 @@ export class ScreenServer {
     this.clients.add(res);
     req.on('close', () => this.clients.delete(res));
     res.on('error', () => this.clients.delete(res));
-  }
-
-  private trustedHost(req: IncomingMessage): boolean {
-    const host = req.headers.host;
-    const port = this.origin.slice(this.origin.lastIndexOf(':') + 1);
-    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
   }
 
   private inside(root: string, relative: string): string | undefined {
@@ -305,8 +284,7 @@ export class ScreenServer {
   }
 
   private sendJson(res: ServerResponse, status: number, body: InputAnswer): void {
-    const text = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(text);
+    sendJson(res, status, body);
   }
 }
 
@@ -325,15 +303,6 @@ export interface ScreenHostOptions {
    * outlives an app sees the numbers of the next one go on rising.
    */
   seqBase?: number;
-}
-
-export interface OpenScreenOptions {
-  /** Without a window; defaults to true when QX_HEADLESS=1 or no display is available. */
-  headless?: boolean;
-  /** The Chromium binary; defaults to QX_CHROMIUM, then `chromium` on PATH. */
-  executablePath?: string;
-  /** Lets another process attach to the window (`ScreenWindow.connect` on `debuggingEndpoint`). */
-  debugging?: boolean;
 }
 
 /**
@@ -597,209 +566,4 @@ export class ScreenHost implements ScreenBackend {
 
 function sseMessage(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-}
-
-function readBody(req: IncomingMessage, limit = 1 << 20): Promise<string> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new Error('the body is too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-/** Size of the page that shows the phone and the panel beside it. */
-export const screenViewport = { width: 980, height: 920 };
-
-/** Whether screens open without a window: asked for, or no display to show one on. */
-export function defaultHeadless(): boolean {
-  return process.env['QX_HEADLESS'] === '1' || !process.env['DISPLAY'];
-}
-
-/** One Chromium showing the screen. A page that crashes is replaced by a new one, which shows the same page of the app. */
-export class ScreenWindow {
-  /** Set when the host closes the window (rather than the user or a crash of the browser). */
-  private closing = false;
-  private current: Page;
-  private readonly pageListeners = new Set<(page: Page) => void>();
-  /** Where another process attaches to this window, when it was opened with `debugging`. */
-  debuggingEndpoint: string | undefined;
-
-  private constructor(
-    readonly context: BrowserContext,
-    page: Page,
-    readonly headless: boolean,
-    /** Resolves when the window is gone (closed here, by the user, or the browser ended). */
-    readonly closed: Promise<void>,
-    /** The scene number the page must have drawn for `drawn` to resolve. */
-    private readonly seq: () => number,
-    /** Whether this process owns the browser (false: attached to another process's window). */
-    private readonly owned: boolean,
-  ) {
-    this.current = page;
-  }
-
-  /** The page showing the screen now (a new one after a crash). */
-  get page(): Page {
-    return this.current;
-  }
-
-  /** Called with the page that takes over after a crash. */
-  onPage(listener: (page: Page) => void): () => void {
-    this.pageListeners.add(listener);
-    return () => this.pageListeners.delete(listener);
-  }
-
-  private takeOver(page: Page): void {
-    this.current = page;
-    for (const listener of this.pageListeners) listener(page);
-  }
-
-  /** A crashed page cannot be loaded again: a new page takes its place and attaches to the app. */
-  private async replaceCrashed(url: string, crashed: Page, report: (line: string) => void): Promise<void> {
-    if (this.closing || crashed !== this.current) return;
-    report('the screen crashed; opening it again');
-    try {
-      const page = await this.context.newPage();
-      this.watchCrash(page, url, report);
-      this.current = page;
-      await crashed.close().catch(() => {});
-      await page.goto(url);
-      this.takeOver(page);
-    } catch (error) {
-      if (!this.closing) report(`the screen could not be opened again: ${(error as Error).message}`);
-    }
-  }
-
-  private watchCrash(page: Page, url: string, report: (line: string) => void): void {
-    page.on('crash', () => void this.replaceCrashed(url, page, report));
-  }
-
-  static async launch(
-    url: string,
-    options: OpenScreenOptions,
-    report: (line: string) => void,
-    seq: () => number = () => UiRuntime.scene().seq,
-  ): Promise<ScreenWindow> {
-    const headless = options.headless ?? defaultHeadless();
-    const userDataDir = mkdtempSync(join(tmpdir(), 'qx-screen-'));
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(userDataDir, {
-        executablePath: chromiumExecutable(options.executablePath),
-        headless,
-        // A window of its own (no tabs or address bar), sized to the phone and the panel.
-        // Permission prompts are refused: the web container's own rule decides what a page gets.
-        args: [
-          ...chromiumFlags,
-          '--deny-permission-prompts',
-          ...(options.debugging ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
-          ...(headless ? [] : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`]),
-        ],
-        viewport: screenViewport,
-        deviceScaleFactor: 1,
-      });
-    } catch (error) {
-      rmSync(userDataDir, { recursive: true, force: true });
-      throw error;
-    }
-    const page = context.pages()[0] ?? (await context.newPage());
-    let markClosed: () => void = () => {};
-    const closed = new Promise<void>((done) => (markClosed = done));
-    const window = new ScreenWindow(context, page, headless, closed, seq, true);
-    context.once('close', () => {
-      if (!window.closing) report('the screen was closed; the app goes on running');
-      // The browser may still be writing its profile as it goes.
-      void rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {}).then(() => markClosed());
-    });
-    if (options.debugging) window.debuggingEndpoint = await debuggingEndpointOf(userDataDir);
-    window.watchCrash(page, url, report);
-    await page.goto(url);
-    await window.attached();
-    return window;
-  }
-
-  /**
-   * Attaches to a window that another process opened with `debugging`: the page showing
-   * `url`. The window stays that process's: closing this one only lets go of it. When that
-   * process replaces a crashed page, this one follows to the new page.
-   */
-  static async connect(endpoint: string, url: string, seq: () => number): Promise<ScreenWindow> {
-    const browser = await chromium.connectOverCDP(endpoint);
-    const context = browser.contexts()[0];
-    const page = context?.pages().find((p) => p.url().startsWith(url));
-    if (!context || !page) {
-      await browser.close().catch(() => {});
-      throw new Error(`no screen page at ${url} in the window`);
-    }
-    let markClosed: () => void = () => {};
-    const closed = new Promise<void>((done) => (markClosed = done));
-    browser.once('disconnected', () => markClosed());
-    const window = new ScreenWindow(context, page, false, closed, seq, false);
-    context.on('page', (next) => {
-      void next
-        .waitForURL((address) => address.href.startsWith(url), { timeout: 30_000 })
-        .then(() => window.takeOver(next))
-        .catch(() => {});
-    });
-    return window;
-  }
-
-  /** Resolves once the page is connected to the host and has drawn the scene it was sent. */
-  async attached(): Promise<void> {
-    await this.page.waitForFunction(() => document.documentElement.dataset['connected'] === 'true');
-    await this.drawn();
-  }
-
-  /** Resolves once the screen has drawn the app's current scene and its images have loaded. */
-  async drawn(): Promise<void> {
-    await this.page.waitForFunction(
-      (wanted) => {
-        const phone = document.querySelector<HTMLElement>('[data-phone]');
-        if (!phone || Number(phone.dataset['seq']) < wanted) return false;
-        return [...phone.querySelectorAll('img')].every((img) => img.complete);
-      },
-      this.seq(),
-    );
-  }
-
-  /** A PNG of the phone's screen, one image pixel per logical pixel. */
-  async screenshot(): Promise<Buffer> {
-    await this.drawn();
-    return this.page.locator('[data-phone]').screenshot({ scale: 'css', animations: 'disabled' });
-  }
-
-  /** A PNG of the phone and the panel together. */
-  async screenshotAll(): Promise<Buffer> {
-    await this.drawn();
-    return this.page.locator('[data-screen]').screenshot({ scale: 'css', animations: 'disabled' });
-  }
-
-  async close(): Promise<void> {
-    this.closing = true;
-    if (!this.owned) return; // another process's window: it stays open
-    await this.context.close().catch(() => {});
-    await this.closed;
-  }
-}
-
-/** The DevTools address Chromium writes into its profile folder when it picks its own port. */
-async function debuggingEndpointOf(userDataDir: string): Promise<string> {
-  const file = join(userDataDir, 'DevToolsActivePort');
-  for (let i = 0; i < 200; i++) {
-    const text = await fs.readFile(file, 'utf8').catch(() => '');
-    const port = Number(text.split('\n')[0]);
-    if (Number.isInteger(port) && port > 0) return `http://127.0.0.1:${port}`;
-    await new Promise((done) => setTimeout(done, 25));
-  }
-  throw new Error('Chromium did not say where to attach to the window');
 }

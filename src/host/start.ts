@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { projectRoot } from './device.ts';
 import { buildScreenBundle } from './screenBundle.ts';
-import { defaultControlPort } from './control.ts';
+import { defaultControlPort } from './controlServer.ts';
 import { DeviceHost } from './deviceHost.ts';
 import { loadSettings } from './settingsFile.ts';
 import { SANDBOX_ORIGIN, type Settings } from '../untils/settings.ts';

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import sharp from 'sharp';
 import { UiRuntime } from '../../src/ui/app.ts';
-import { CommandError, DeviceControl, startControlServer, type ControlServer } from '../../src/host/control.ts';
+import { CommandError, DeviceControl } from '../../src/host/control.ts';
+import { startControlServer, type ControlServer } from '../../src/host/controlServer.ts';
 import { popToSplash, pushTestPage, startTestClient, TestFormState, type TestClient } from './client.ts';
 
 const cli = join(import.meta.dirname, '../../scripts/device.ts');
