@@ -488,6 +488,17 @@ const flows: Flow[] = [
     },
   },
   {
+    name: 'WeChat sign-in on the login page with the linked account, then signed out again',
+    async run(r) {
+      const next = nextContainer(r, clientPage);
+      await tap('agree');
+      await tap('wechat');
+      await until(() => r.device.wechat.allow('sandbox-linked-0001'), 'WeChat’s authorisation sheet');
+      await fire(await next(), 'toLogin');
+      await until(() => UiRuntime.navigator.names.join() === '/Login', 'the login page');
+    },
+  },
+  {
     name: 'SMS sign-in on the login page with the code from the sandbox’s outbox; a new user gives a real name',
     async run(r) {
       const phone = '13712340001';
