@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 
 missing=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${QX_CHROMIUM:-}" ]; then missing+=(chromium); fi
-if ! fc-list 2>/dev/null | grep -qi -E 'wenquanyi|noto sans cjk|droid sans fallback'; then missing+=(fonts-wqy-microhei); fi
+if ! fc-list 2>/dev/null | grep -i -E 'wenquanyi|noto sans cjk|droid sans fallback' >/dev/null; then missing+=(fonts-wqy-microhei); fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     apt-get update -qq
