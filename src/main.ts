@@ -8,6 +8,13 @@ import { Global } from './common/global.ts';
 import { PluginManage } from './common/pluginManage.ts';
 import { Loading } from './untils/loading.ts';
 import { log } from './untils/log.ts';
+import type { TimerHandle } from './platform/clock.ts';
+
+/**
+ * Waits before each further bind attempt after the page server could not bind on a resume
+ * (another process may hold the port for a moment): about four seconds in all.
+ */
+export const serverRetryDelaysMs: readonly number[] = [250, 500, 1000, 2000];
 
 /** Set on the first initial-link query of the process; a restarted root does not ask again. */
 let initialLinkHandled = false;
@@ -29,6 +36,10 @@ export class MyApp implements AppRoot {
 export class _MyAppState implements AppRootState, AppLifecycleObserver {
   private _sub: DeepLinkSubscription | undefined;
   private mounted = false;
+  /** The next bind attempt after a failed one, while one is due. */
+  private _retryTimer: TimerHandle | undefined;
+  /** The bind attempt in progress, which a pause lets finish before it closes the server. */
+  private _retryAttempt: Promise<void> | undefined;
 
   initState(): void {
     this.mounted = true;
@@ -51,6 +62,7 @@ export class _MyAppState implements AppRootState, AppLifecycleObserver {
 
   dispose(): void {
     this.mounted = false;
+    this._cancelServerRetry();
     this._sub?.cancel();
     this._sub = undefined;
     AppLifecycle.removeObserver(this);
@@ -96,9 +108,12 @@ export class _MyAppState implements AppRootState, AppLifecycleObserver {
         log('[Main] 应用程序处于可见状态，并且可以响应用户的输入事件。');
         log('开始重启本地http服务');
         if (!server.isListening) {
-          await server.start();
-          // A start whose bind failed completes without a socket; the page is told only after a real start.
-          if (!server.isListening) break;
+          this._cancelServerRetry();
+          await this._retryAttempt;
+          if (!server.isListening) await server.start();
+          // A failed bind still completes the start: the page is told it is back all the same,
+          // and the bind is tried again a few times while the app stays in the foreground.
+          if (!server.isListening) this._retryServerStart(0);
         }
         Global.callRestartServerCallBack(false);
         break;
@@ -110,9 +125,43 @@ export class _MyAppState implements AppRootState, AppLifecycleObserver {
       case 'paused':
         log('[Main] 应用程序处于不可见状态');
         Global.callRestartServerCallBack(true);
+        this._cancelServerRetry();
+        await this._retryAttempt;
         await server.close();
         break;
     }
+  }
+
+  /**
+   * Tries the bind again after the attempt-th delay, and again after the next while it fails,
+   * as long as the root is mounted and the app is in the foreground. Each failure is logged by
+   * the start itself.
+   */
+  private _retryServerStart(attempt: number): void {
+    const delay = serverRetryDelaysMs[attempt];
+    if (delay === undefined) return;
+    this._retryTimer = port('clock').setTimeout(() => {
+      this._retryTimer = undefined;
+      const server = Global.localhostServer;
+      if (!this.mounted || AppLifecycle.state !== 'resumed' || server.isListening) return;
+      const run = (async () => {
+        try {
+          await server.start();
+        } catch (error) {
+          log(error);
+        }
+        if (!server.isListening) this._retryServerStart(attempt + 1);
+      })();
+      this._retryAttempt = run;
+      void run.finally(() => {
+        if (this._retryAttempt === run) this._retryAttempt = undefined;
+      });
+    }, delay);
+  }
+
+  private _cancelServerRetry(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = undefined;
   }
 }
 

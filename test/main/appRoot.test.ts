@@ -1,13 +1,27 @@
 import { describe, test, afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
-import { main, resetInitialLinkForTests } from '../../src/main.ts';
+import { connect, createServer, type Server } from 'node:net';
+import { main, resetInitialLinkForTests, serverRetryDelaysMs } from '../../src/main.ts';
+import { installPlatform } from '../../src/platform/registry.ts';
 import { Global } from '../../src/common/global.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { AppLifecycle } from '../../src/ui/lifecycle.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
+import { ManualClock } from '../helpers/clock.ts';
+import { FakeWebViewPort, callerAt } from '../helpers/fakeWebView.ts';
+
+const builtIn = 'http://localhost:13000/opDist_1.6.8.5/index.html';
+
+/** Resolves once `ready()` holds, checking after each turn of the event loop (gives up after 5 s). */
+async function until(ready: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 function listening(): Promise<boolean> {
   return new Promise((resolve) => {
@@ -23,6 +37,20 @@ const visible = '[Main] 应用程序处于可见状态，并且可以响应用�
 const restarting = '开始重启本地http服务';
 const up = 'Server running on http://localhost:13000';
 const down = 'Server running on http://localhost:13000 closed';
+
+/** Another process's socket on 127.0.0.1:13000. */
+async function holdPort(): Promise<Server> {
+  const squatter = createServer();
+  await new Promise<void>((resolve, reject) => {
+    squatter.once('error', reject);
+    squatter.listen(13000, '127.0.0.1', resolve);
+  });
+  return squatter;
+}
+
+function release(squatter: Server): Promise<void> {
+  return new Promise((resolve) => squatter.close(() => resolve()));
+}
 
 async function boot(t: TestDevice): Promise<void> {
   Global.resetForNewProcess();
@@ -91,23 +119,24 @@ describe('app root', { concurrency: false }, () => {
       assert.ok(t.device.log.lines.includes(down));
     });
 
-    test('a resume whose bind fails does not tell the page, and the next resume retries', async () => {
+    test('a resume whose bind fails still tells the page, and the next resume binds again', async () => {
       const seen: boolean[] = [];
       Global.restartServerCallBack = (v) => { seen.push(v); };
       await t.device.home();
-      const { createServer } = await import('node:net');
-      const squatter = createServer();
-      await new Promise<void>((r) => squatter.listen(13000, '127.0.0.1', r));
+      const squatter = await holdPort();
       try {
+        t.device.log.clear();
         await t.device.reopen();
-        assert.deepEqual(seen, [true]);
-        assert.ok(t.device.log.lines.some((l) => l.startsWith('Error: ')));
+        assert.deepEqual(seen, [true, false]);
+        assert.deepEqual(t.device.log.lines.slice(0, 3), [idle, visible, restarting]);
+        assert.match(t.device.log.lines[3] ?? '', /^Error: Error: listen EADDRINUSE.*127\.0\.0\.1:13000 {5}at /);
+        assert.equal(Global.localhostServer.isListening, false);
       } finally {
-        await new Promise((r) => squatter.close(r));
+        await release(squatter);
       }
       await t.device.home();
       await t.device.reopen();
-      assert.deepEqual(seen, [true, true, false]);
+      assert.deepEqual(seen, [true, false, true, false]);
       assert.equal(await listening(), true);
     });
 
@@ -129,6 +158,93 @@ describe('app root', { concurrency: false }, () => {
       await t.device.home();
       assert.deepEqual(t.device.log.lines.filter((l) => l === bg), [bg]);
     });
+  });
+
+  describe('a resume while another process holds the port', () => {
+    let clock: ManualClock;
+    let webViews: FakeWebViewPort;
+    let squatter: Server | undefined;
+    const failures = () => t.device.log.lines.filter((l) => l.startsWith('Error: Error: listen EADDRINUSE')).length;
+
+    beforeEach(async () => {
+      clock = new ManualClock();
+      t = createTestDevice({}, { clock });
+      webViews = new FakeWebViewPort();
+      installPlatform({ webView: webViews });
+      await boot(t);
+      await Preferences.setString('userType', 'Qiro');
+    });
+    afterEach(async () => {
+      if (squatter) await release(squatter);
+      squatter = undefined;
+    });
+
+    /** Pauses the app, takes the port and resumes: the bind fails once. */
+    async function resumeWithPortHeld(): Promise<void> {
+      await t.device.home();
+      squatter = await holdPort();
+      t.device.log.clear();
+      await t.device.reopen();
+      assert.equal(failures(), 1);
+      assert.equal(Global.localhostServer.isListening, false);
+    }
+
+    test('the page hears it is back, shake-to-call works again, and the freed port serves within the retries', async () => {
+      void UiRuntime.navigator.pushNamed('/WebViewPage');
+      await until(() => webViews.views.length === 1, 'the WebView');
+      const view = webViews.last;
+      await view.call('startShakeListener', [{ phoneNum: '110' }], callerAt(builtIn));
+      t.device.accelerometer.shake();
+      await until(() => t.device.launcher.launched.length === 1, 'the first call');
+
+      await resumeWithPortHeld();
+      const status = view.scripts.filter((s) => s.includes('backgroundStatus'));
+      assert.deepEqual(status, [' window.backgroundStatus({"status":true}); ', ' window.backgroundStatus({"status":false}); ']);
+      t.device.accelerometer.shake();
+      await until(() => t.device.launcher.launched.length === 2, 'the call after coming back');
+
+      // Still held at the first retry: that failure is logged like the first one.
+      await clock.advance(serverRetryDelaysMs[0]!);
+      await until(() => failures() === 2, 'the first retry');
+      await release(squatter!);
+      squatter = undefined;
+      await clock.advance(serverRetryDelaysMs[1]!);
+      await until(() => t.device.log.lines.includes(up), 'the second retry');
+      const answer = await fetch(builtIn);
+      assert.equal(answer.status, 200);
+      assert.match(await answer.text(), /<html/i);
+    });
+
+    const stops: Array<{ name: string; after: () => Promise<void>; failures: number }> = [
+      {
+        name: 'when the retries are used up',
+        after: async () => {
+          for (const [i, delay] of serverRetryDelaysMs.entries()) {
+            await clock.advance(delay);
+            await until(() => failures() === i + 2, `retry ${i + 1}`);
+          }
+        },
+        failures: serverRetryDelaysMs.length + 1,
+      },
+      { name: 'when the app goes to the background', after: () => t.device.home().then(() => undefined), failures: 1 },
+    ];
+    for (const c of stops) {
+      test(`the retries stop ${c.name}`, async () => {
+        await resumeWithPortHeld();
+        await c.after();
+        await clock.advance(60_000);
+        await release(squatter!);
+        squatter = undefined;
+        // Coming back waits for a bind still in progress; a retry that ran meanwhile has logged by then.
+        if (t.device.lifecycle.current() === 'resumed') await t.device.home();
+        await t.device.reopen();
+        const binds = t.device.log.lines.filter((l) => l === up || l === down || l.startsWith('Error: '));
+        // Every failure was the port held; the only bind after it was freed is the next resume's.
+        assert.equal(failures(), c.failures);
+        assert.deepEqual(binds.slice(c.failures), [up]);
+        assert.equal(binds.length, c.failures + 1);
+      });
+    }
   });
 
   describe('deep links', () => {
