@@ -36,6 +36,22 @@ function WebViewFrame({ entry, chrome }: { entry: Entry; chrome: SystemChromeSta
   );
 }
 
+/** The input that holds the keyboard focus, if one does. */
+function focusedInput(): HTMLElement | undefined {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active.matches('input, textarea') ? active : undefined;
+}
+
+/**
+ * A tap anywhere but on an input (a submit button among them) takes the keyboard focus away,
+ * as the native pages do: the keyboard goes down.
+ */
+function dropFocusOutsideInputs(event: { target: EventTarget | null }): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest('input, textarea')) return;
+  focusedInput()?.blur();
+}
+
 function Layer({ entry, hidden, chrome }: { entry: Entry; hidden: boolean; chrome: SystemChromeState }) {
   const input = useMemo<PageInput>(
     () => ({ entryId: entry.id, send: (name, payload) => void sendInput({ kind: 'event', name, payload, entryId: entry.id }) }),
@@ -50,6 +66,8 @@ function Layer({ entry, hidden, chrome }: { entry: Entry; hidden: boolean; chrom
       data-view-type={entry.view.type}
       data-top={hidden ? undefined : 'true'}
       style={{ visibility: hidden ? 'hidden' : 'visible' }}
+      onPointerDown={dropFocusOutsideInputs}
+      onClick={dropFocusOutsideInputs}
     >
       <PageContext.Provider value={input}>
         <View view={entry.view} entry={{ id: entry.id, name: entry.name, dialog: entry.dialog }} />

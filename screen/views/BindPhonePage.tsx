@@ -33,11 +33,13 @@ export default function BindPhonePage({ view }: ViewProps<BindPhonePageView>) {
           {view.title}
         </div>
         <div style={{ marginTop: u.h(8), minHeight: u.h(20), fontSize: u.sp(14), color: '#6B7280' }}>{view.tip}</div>
+        {/* The page keeps the digits and then cuts them to length; a cut in the input itself
+            would drop digits of "138 0000 0005" before its blanks are gone. */}
         <div style={{ ...row, marginTop: u.h(30) }}>
-          <Field name="phone" value={view.phone.value} hint={view.phone.hint} inputMode="numeric" maxLength={view.phone.maxLength} style={{ flex: 1, fontSize: u.sp(16) }} />
+          <Field name="phone" value={view.phone.value} hint={view.phone.hint} inputMode="numeric" style={{ flex: 1, fontSize: u.sp(16) }} />
         </div>
         <div style={row}>
-          <Field name="code" value={view.code.value} hint={view.code.hint} inputMode="numeric" maxLength={view.code.maxLength} style={{ flex: 1, fontSize: u.sp(16) }} />
+          <Field name="code" value={view.code.value} hint={view.code.hint} inputMode="numeric" style={{ flex: 1, fontSize: u.sp(16) }} />
           <Tap
             name="getCode"
             disabled={!view.codeButton.active}

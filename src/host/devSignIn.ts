@@ -8,6 +8,7 @@ import { ApiPath, GrantType, OAuthScope } from '../network/serviceApi.ts';
 import { Preferences, storedText } from '../untils/preferences.ts';
 import { UserInfoTokenTool, UserInfoType } from '../untils/userInfoTokenTool.ts';
 import { UiRuntime } from '../ui/app.ts';
+import { Global } from '../common/global.ts';
 
 export interface SignInResult {
   ok: boolean;
@@ -39,6 +40,7 @@ export async function signInWithPassword(phone: string, password: string): Promi
     );
   });
   if (!token.ok) return { ok: false, message: token.message };
+  Global.visitorMode = false;
   await Preferences.setString('access_token', storedText(token.body.access_token));
   await Preferences.setString('refresh_token', storedText(token.body.refresh_token));
   const [ok, type] = await new Promise<[boolean, UserInfoType]>((resolve) => {

@@ -23,6 +23,7 @@ import { Untils } from '../untils/untils.ts';
 import { PermissionTool } from '../webBridge/permissionTool.ts';
 import { BindPhoneModel, LoginType, OtherLoginTool, OtherLoginType, weChatAuthCode, weChatAuthRequest } from './otherLoginTool.ts';
 import { log } from '../untils/log.ts';
+import { Global } from '../common/global.ts';
 
 /** Input limits of the page's fields. */
 export const loginInputs = {
@@ -375,6 +376,8 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
       return;
     }
     LoadingIndicator.showSuccess(loginTexts.loggedIn);
+    // A new session: no visitor mode carries over from an earlier one.
+    Global.visitorMode = false;
     await Preferences.setString('access_token', storedText(token));
     await Preferences.setString('refresh_token', storedText(answer['refresh_token']));
     await UserInfoTokenTool.getUserInfo(

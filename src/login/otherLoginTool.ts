@@ -12,6 +12,7 @@ import { Toast } from '../ui/toast.ts';
 import type { WeChatResponse } from '../platform/wechat.ts';
 import { Preferences, storedText } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
+import { Global } from '../common/global.ts';
 
 /** What `otherLogin` found: linked (tokens stored), not linked, anything else. */
 export class OtherLoginType {
@@ -89,6 +90,8 @@ function hasAccessToken(body: unknown): body is Record<string, unknown> {
 }
 
 async function storeTokens(body: Record<string, unknown>): Promise<void> {
+  // A new session: no visitor mode carries over from an earlier one.
+  Global.visitorMode = false;
   await Preferences.setString('access_token', storedText(body['access_token']));
   await Preferences.setString('refresh_token', storedText(body['refresh_token']));
 }

@@ -34,6 +34,11 @@ export interface UserNamePageView extends PageView {
   button: string;
 }
 
+/** The text without control characters (a pasted tab or line break, or worse, is no part of a name). */
+function withoutControls(text: string): string {
+  return text.replace(/\p{Cc}/gu, '');
+}
+
 export class UserNamePage extends Page<_UserNamePageState> {
   createState(): _UserNamePageState {
     return new _UserNamePageState();
@@ -64,7 +69,7 @@ export class _UserNamePageState extends PageState {
 
   override events(): Record<string, EventHandler> {
     return {
-      name: (payload) => this.setState(() => (this._input = limitText(typeof payload === 'string' ? payload : '', userNameInput.maxLength))),
+      name: (payload) => this.setState(() => (this._input = limitText(withoutControls(typeof payload === 'string' ? payload : ''), userNameInput.maxLength))),
       submit: () => {
         this._pending = this._submit().catch((error: unknown) => log('[UserName_page] ', error));
       },
@@ -73,7 +78,8 @@ export class _UserNamePageState extends PageState {
   }
 
   async _submit(): Promise<void> {
-    this._userName = this._input;
+    // Blanks around the name are no part of it; a name of blanks only is no name.
+    this._userName = withoutControls(this._input).trim();
     if (this._userName === '') {
       Toast.show(userNameTexts.empty);
       return;

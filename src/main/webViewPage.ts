@@ -13,6 +13,7 @@ import type { WebViewSlot } from '../ui/webViewSlot.ts';
 import { Common } from '../common/common.ts';
 import { settings } from '../untils/settings.ts';
 import { Global } from '../common/global.ts';
+import { PluginManage } from '../common/pluginManage.ts';
 import { Constants } from '../untils/constants.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
@@ -99,6 +100,18 @@ export class _WebViewPageState extends PageState {
     if (webView && WebViewController.webViewController === webView) WebViewController.webViewController = undefined;
     if (WebViewController.navigatorContext === this.context) WebViewController.navigatorContext = undefined;
     void webView?.dispose().catch((error: unknown) => log('[WebViewPage] ', error));
+    this._restoreSystemUi();
+  }
+
+  /**
+   * What the front-end did to the phone ends with the web container: the native pages (login
+   * above all) are laid out for portrait with the status bar, so leaving the container brings
+   * back the start-up bars and orientation and lets the screen turn off again.
+   */
+  _restoreSystemUi(): void {
+    if (!hasPort('systemChrome')) return;
+    void PluginManage.initUI().catch((error: unknown) => log('[WebViewPage] ', error));
+    if (hasPort('wakeLock')) void port('wakeLock').disable().catch((error: unknown) => log('[WebViewPage] ', error));
   }
 
   /** Listens for WeChat's answer to "bindWeChat" while the page is shown. */

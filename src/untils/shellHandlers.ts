@@ -52,11 +52,26 @@ function refreshToken(): Promise<boolean> {
   });
 }
 
+/**
+ * "changeUserInfo": re-reads the user and moves to the page of the user's type. Answers whether
+ * the session goes on (false: the service refused the token, or a crane driver was sent back to
+ * the login page).
+ */
+async function rereadUser(): Promise<boolean> {
+  const [ok, type] = await getUserInfo('加载中...');
+  const navigator = containerNavigator();
+  if (navigator) routeByUserInfo('changeUserInfo', ok, type, navigator);
+  else log('[WebViewController] changeUserInfo：网页容器已关闭，不再跳转');
+  return ok && type !== UserInfoType.craneDriverType;
+}
+
 export class ShellHandlers {
   /** "toLogin": sign-out, then the login page with every other page removed. */
   static async toLogin(): Promise<void> {
     await Preferences.remove('access_token');
     await Preferences.remove('userType');
+    // Visitor mode belongs to the session that ends here.
+    Global.visitorMode = false;
     void JpushTool.delAlias();
     Global.resetRestartServerCallBack();
     if (settings().build.production) {
@@ -72,10 +87,7 @@ export class ShellHandlers {
 
   /** "changeUserInfo": re-reads the user and moves to the page of the user's type. */
   static async changeUserInfo(): Promise<void> {
-    const [ok, type] = await getUserInfo('加载中...');
-    const navigator = containerNavigator();
-    if (navigator) routeByUserInfo('changeUserInfo', ok, type, navigator);
-    else log('[WebViewController] changeUserInfo：网页容器已关闭，不再跳转');
+    await rereadUser();
   }
 
   /** "goVisitModel" {"token"}: the visitor's token becomes the access token and the user is read again. */
@@ -93,7 +105,9 @@ export class ShellHandlers {
     }
     await Preferences.setString('access_token', token.value);
     Global.visitorMode = true;
-    await ShellHandlers.changeUserInfo();
+    // A token the service refuses (or a user who cannot use the front-end) ends the session on
+    // the login page: the visitor mode ends with it.
+    if (!(await rereadUser())) Global.visitorMode = false;
   }
 
   /** "exitVisitModel": the signed-in user's token comes back through the refresh token. */
@@ -121,8 +135,9 @@ export class ShellHandlers {
 
   /** "launchUrlToBrowser" {"url"}: opens the address outside the app, without waiting for it. */
   static launchUrlToBrowser(args: unknown[]): void {
-    if (args.length === 0) return;
-    const url = keyOf(args, 'url')?.value;
+    const given = keyOf(args, 'url');
+    if (!given) return;
+    const url = given.value;
     if (typeof url !== 'string' || url === '') {
       Toast.show('地址为空');
       return;

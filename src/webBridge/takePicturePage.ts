@@ -240,7 +240,9 @@ export class TakePicturePageState extends PageState implements AppLifecycleObser
       if (!next) return;
       await next.initialize();
       await this.readZoomRange(next);
-      this.currentScale = Math.min(this.maxAvailableZoom, Math.max(this.minAvailableZoom, this.currentScale));
+      // A fresh camera starts at its smallest zoom: the page shows that, and the next pinch
+      // starts from it.
+      this.currentScale = this.minAvailableZoom;
       if (!this.mounted) {
         await next.dispose();
         return;

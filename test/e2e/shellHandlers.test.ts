@@ -342,6 +342,19 @@ describe('the shell handlers called from the web page', { concurrency: false }, 
       assert.deepEqual(lines().filter((l) => l.startsWith('=====[')), []);
       assert.equal(UiRuntime.restarts, restarts);
     });
+
+    test('a front-end that turned the phone to landscape and hid the bars leaves the login page upright with its status bar', async () => {
+      const view = await signedInContainer();
+      await call(view, 'setHideSystemUIStatus', { status: true });
+      await call(view, 'setDeviceOrientationRightOrUp', { status: 'right' });
+      assert.equal(device.systemChrome.state().orientation, 'landscapeLeft');
+      await fire(view, 'toLogin');
+      await until(() => UiRuntime.navigator.names.join() === '/Login', 'the login page');
+      await until(() => device.systemChrome.state().orientation === 'portraitUp' && !device.wakeLock.isOn, 'portrait again, screen free to turn off');
+      assert.deepEqual(device.systemChrome.state().overlays, ['top']);
+      const m = device.screenMetrics.current();
+      assert.deepEqual([m.width, m.height], [390, 844]);
+    });
   });
 
   describe('re-reading the user', () => {
@@ -399,6 +412,32 @@ describe('the shell handlers called from the web page', { concurrency: false }, 
       assert.equal(answer.token, Preferences.getString('access_token'));
       assert.equal(Preferences.getString('userType'), 'Qiro');
       assert.deepEqual(UiRuntime.navigator.names, ['/WebViewPage']);
+    });
+
+    test('visitor mode ends with the session: a refused visitor token, or a sign-out while visiting', async () => {
+      const endings: Array<{ what: string; end: (view: WebView) => Promise<void> }> = [
+        { what: 'a token the service refuses', end: (view) => fire(view, 'goVisitModel', { token: 'no-such-token' }) },
+        {
+          what: 'a sign-out while visiting',
+          end: async (view) => {
+            await fire(view, 'goVisitModel', { token: (await tokensOf(users.client)).access_token });
+            const visiting = await nextContainer(view, clientPage);
+            assert.equal(Global.visitorMode, true);
+            await fire(visiting, 'toLogin');
+          },
+        },
+      ];
+      for (const { what, end } of endings) {
+        await end(await signedInContainer());
+        await until(() => UiRuntime.navigator.names.join() === '/Login', `the login page after ${what}`);
+        assert.equal(Global.visitorMode, false, what);
+        // The next user's own session is no visitor's: the alias handler is there again.
+        const view = await signedInContainer();
+        assert.deepEqual(await call(view, 'getToken'), { token: Preferences.getString('access_token'), isVisitModel: false }, what);
+        device.log.clear();
+        await call(view, 'setJPushAlias', { ouUserId: '10001' });
+        assert.ok(lines().some((l) => l.startsWith('addJavaScriptHandler:setJPushAlias')), `${what}: the alias handler is registered`);
+      }
     });
 
     test('leaving without a refresh token goes to the login page, and visitor mode ends anyway', async () => {

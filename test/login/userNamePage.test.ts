@@ -61,7 +61,8 @@ describe('real-name page', () => {
       ['名'.repeat(10_000), '名名名名'],
       ['😀😀😀😀😀', '😀😀😀😀'],
       ['👨‍👩‍👧‍👦王👍🏽é李', '👨‍👩‍👧‍👦王👍🏽é'],
-      ['\u0000\n\t\u0007x', '\u0000\n\t\u0007'],
+      ['\u0000\n\t\u0007x', 'x'],
+      ['王\u0001小\u007f明', '王小明'],
       ['', ''],
     ];
     for (const [typed, kept] of cases) {
@@ -71,12 +72,21 @@ describe('real-name page', () => {
     assert.deepEqual(api.received, []);
   });
 
-  test('"进入" with an empty input says so and sends nothing', async () => {
+  test('"进入" with an empty input, or one of blanks and control characters only, says so and sends nothing', async () => {
     const p = await open();
-    await submit(p);
-    assert.deepEqual(Toast.history, ['请输入真实姓名']);
+    for (const typed of [undefined, ' ', '  \u3000 ', '\t\n', '\u0001\u0002']) {
+      Toast.history.length = 0;
+      await submit(p, typed);
+      assert.deepEqual(Toast.history, ['请输入真实姓名'], JSON.stringify(typed));
+    }
     assert.deepEqual(api.received, []);
     assert.equal(loadingNow(), null);
+  });
+
+  test('blanks around the name are not sent', async () => {
+    const p = await open({ '/identity/update_user_real_name': { status: 400, json: { success: false, message: '参数错误', code: 'Bad' } } });
+    await submit(p, ' 王小明');
+    assert.deepEqual([...api.received[0]!.query], [['realName', '王小明']]);
   });
 
   test('a submit refused by the service shows "提交失败,请重试" and reads no profile', async () => {

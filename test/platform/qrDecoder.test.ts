@@ -1,11 +1,13 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ZxingQrDecoder } from '../../src/platform/node/qrDecoder.ts';
 import { oneText } from '../../src/platform/sim/qrScanner.ts';
+import { maxInputPixels, SharpImageCodec } from '../../src/platform/node/image.ts';
+import { ImageError } from '../../src/platform/imageCodec.ts';
 import { photoWith, qrPng, rgbaOf, type EcLevel } from '../helpers/qrImages.ts';
 
 const longAscii = Array.from({ length: 120 }, (_, i) => `crane-${i.toString().padStart(4, '0')};`).join('') + 'end';
@@ -38,6 +40,7 @@ describe('QR decoding from pixels and image files', () => {
       { name: 'Chinese text', text: '中国建筑第八工程局 塔机安全巡检 二号塔吊', ecLevel: 'M', scale: 4, photo: [900, 700] },
       { name: 'long text', text: longAscii, ecLevel: 'L', scale: 3, photo: [1200, 1200] },
       { name: 'long Chinese text', text: longChinese, ecLevel: 'M', scale: 3, photo: [1200, 1200] },
+      { name: 'control characters, as they are', text: 'QX\u0001TC\u0010-0005\u001f', ecLevel: 'M', scale: 5, photo: [800, 600] },
     ];
     for (const c of cases) {
       const png = await qrPng(c.text, { ecLevel: c.ecLevel, scale: c.scale });
@@ -64,12 +67,14 @@ describe('QR decoding from pixels and image files', () => {
     assert.equal(oneText([]), undefined);
   });
 
-  test('a 12000 × 12000 photo is decoded within its pixel budget', async () => {
-    const png = await qrPng('huge photo 144 MP', { ecLevel: 'M', scale: 60 });
-    const path = await file('huge.jpg', await photoWith(12000, 12000, [{ png, left: 5000, top: 5000 }]));
-    assert.deepEqual(await decoder.decodeFile(path), ['huge photo 144 MP']);
-    const empty = await file('huge-empty.png', await photoWith(12000, 12000, [], 'png'));
-    assert.deepEqual(await decoder.decodeFile(empty), []);
+  test('photos up to the image codec\'s 64 MP are decoded within the pixel budget; larger ones are refused as the codec refuses them', async () => {
+    assert.equal(maxInputPixels, 64_000_000);
+    const png = await qrPng('big photo 64 MP', { ecLevel: 'M', scale: 40 });
+    const path = await file('big.jpg', await photoWith(8000, 8000, [{ png, left: 3000, top: 3000 }]));
+    assert.deepEqual(await decoder.decodeFile(path), ['big photo 64 MP']);
+    const over = await file('over.jpg', await photoWith(8000, 8001, [{ png, left: 3000, top: 3000 }]));
+    assert.deepEqual(await decoder.decodeFile(over), []);
+    await assert.rejects(new SharpImageCodec().decode(await readFile(over)), ImageError);
   });
 
   test('pictures with no readable code answer nothing', async () => {

@@ -7,6 +7,7 @@ import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import type { _LoginPageState } from '../../src/login/loginPage.ts';
 import type { _UserNamePageState } from '../../src/login/userNamePage.ts';
+import type { _BindPhonePageState } from '../../src/login/bindPhonePage.ts';
 import { FakeWebViewPort } from '../helpers/fakeWebView.ts';
 import { clickAndSettle, startTestClient, type TestClient } from './client.ts';
 
@@ -68,6 +69,36 @@ describe('login and real-name pages on the screen', { concurrency: false }, () =
     const png = await client.control.screenshot();
     const meta = await sharp(png).metadata();
     assert.deepEqual([meta.width, meta.height], [390, 844]);
+  });
+
+  test('the binding page keeps the digits of a number typed with blanks, then cuts it to 11', async () => {
+    UiRuntime.navigator.pushNamedAndRemoveAll('/BingPhone');
+    await client.window.drawn();
+    await field('phone').fill('138 0000 0005');
+    await client.window.drawn();
+    assert.equal((UiRuntime.navigator.top!.state as _BindPhonePageState)._phone, '13800000005');
+    assert.equal(await field('phone').inputValue(), '13800000005');
+    await field('code').fill('12 34 56 78');
+    await client.window.drawn();
+    assert.equal((UiRuntime.navigator.top!.state as _BindPhonePageState)._code, '123456');
+  });
+
+  test('a tap outside the inputs, the submit tap among them, takes the keyboard focus away', async () => {
+    const focused = () => client.window.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['name'] ?? null);
+    const rows: Array<{ route: string; input: string; outside: string; submit: string }> = [
+      { route: '/Login', input: 'phone', outside: 'logo', submit: 'login' },
+      { route: '/BingPhone', input: 'phone', outside: 'title', submit: 'enter' },
+    ];
+    for (const row of rows) {
+      UiRuntime.navigator.pushNamedAndRemoveAll(row.route);
+      await client.window.drawn();
+      for (const tapped of [row.outside, row.submit]) {
+        await field(row.input).focus();
+        assert.equal(await focused(), row.input);
+        await client.window.page.locator(`[data-phone] [data-name="${tapped}"]`).click();
+        assert.equal(await focused(), null, `${row.route}: a tap on "${tapped}"`);
+      }
+    }
   });
 
   test('an SMS sign-in typed on the screen, the code read from the outbox, the real name entered', async () => {

@@ -107,6 +107,8 @@ describe('shell handlers without a web container page', { concurrency: false }, 
       ['callPhone', [{ phone: 13800000001 }]],
       ['callPhone', [{}]],
       ['launchUrlToBrowser', []],
+      ['launchUrlToBrowser', [{}]],
+      ['launchUrlToBrowser', [{ address: 'https://example.com/' }]],
       ['launchUrlToWebView', [{ title: 'x' }]],
     ];
     for (const [name, args] of calls) await view.call(name, args, fromPage);

@@ -250,10 +250,15 @@ describe('service uploads (multipart)', () => {
     assert.equal(stub.received.length, before + 1);
   });
 
-  test('takePictureAppCache uploads the chosen cached photo; without "taskId" it does nothing', async () => {
-    await PhotoHandlers.takePictureAppCache([{ index: 1 }]);
-    assert.equal(app.top().name, '/Home');
+  test('takePictureAppCache uploads the chosen cached photo; without "taskId" or "index" it does nothing', async () => {
     app.seedPhotos('T8', [[5, jpeg]]);
+    const uploads = stub.received.length;
+    for (const args of [[{ index: 1 }], [{ taskId: 'T8' }], [], [{}]]) {
+      await PhotoHandlers.takePictureAppCache(args);
+      assert.equal(app.top().name, '/Home', `no picker for ${JSON.stringify(args)}`);
+    }
+    assert.equal(stub.received.length, uploads);
+    assert.deepEqual(pageCalls(), []);
     const done = PhotoHandlers.takePictureAppCache([{ taskId: 'T8', index: 1 }]);
     await chooseCached(0);
     await done;

@@ -136,9 +136,14 @@ describe('task camera page', () => {
     void state;
   });
 
-  test('background and back re-create the camera with the torch off', async () => {
+  test('background and back re-create the camera with the torch off, and the zoom shown is the new camera’s', async () => {
     const { state } = await openCamera(new TakePictureModel('T6', 1, groups), 'neverRemind');
     await app.tap('torch');
+    for (let i = 0; i < 2; i++) await app.tap('pointerDown');
+    await app.tap('scaleStart');
+    await app.tap('scaleUpdate', { scale: 2.5 });
+    for (let i = 0; i < 2; i++) await app.tap('pointerUp');
+    assert.equal(view().zoom, 2.5);
     const before = state.controller;
     await app.device.home();
     assert.equal(before!.isInitialized, false, 'released in the background');
@@ -146,6 +151,8 @@ describe('task camera page', () => {
     assert.notEqual(state.controller, before);
     assert.equal(state.controller!.isInitialized, true);
     assert.equal(view().torchIcon, 'image/camera/flashOff.png');
+    assert.equal(view().zoom, controllerOf(state).zoomLevel, 'the page shows the zoom the camera has');
+    assert.equal(view().zoom, 1);
     assert.ok(app.device.log.lines.includes('重新初始化相机========='));
   });
 

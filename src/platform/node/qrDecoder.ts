@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import sharp from 'sharp';
 import type { QrCodeReader, ScanFrame } from '../sim/qrScanner.ts';
+import { maxInputPixels } from './image.ts';
 
 export type RgbaFrame = ScanFrame;
 
@@ -18,7 +19,7 @@ export interface QrDecoderOptions {
    * Default 16 million.
    */
   maxDecodePixels?: number;
-  /** Image files with more pixels than this are not decoded at all. Default 200 million. */
+  /** Image files with more pixels than this are not decoded at all. Default: the image codec's limit (64 million). */
   maxInputPixels?: number;
   /** Image files larger than this many bytes are not read. Default 64 MiB. */
   maxFileBytes?: number;
@@ -47,7 +48,7 @@ export class ZxingQrDecoder implements QrCodeReader {
 
   constructor(options: QrDecoderOptions = {}) {
     this.maxDecodePixels = options.maxDecodePixels ?? 16_000_000;
-    this.maxInputPixels = options.maxInputPixels ?? 200_000_000;
+    this.maxInputPixels = options.maxInputPixels ?? maxInputPixels;
     this.maxFileBytes = options.maxFileBytes ?? 64 * 1024 * 1024;
   }
 
@@ -117,7 +118,7 @@ export class ZxingQrDecoder implements QrCodeReader {
     const pixels = data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
     // The reader takes anything shaped like the browser's ImageData.
     const imageData = { data: pixels, width, height, colorSpace: 'srgb' } as unknown as ImageData;
-    const results = await readBarcodes(imageData, { formats: ['QRCode'], maxNumberOfSymbols: 8, tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true });
+    const results = await readBarcodes(imageData, { formats: ['QRCode'], maxNumberOfSymbols: 8, tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true, textMode: 'Plain' });
     return results.filter((r) => r.isValid).map((r) => r.text);
   }
 }
