@@ -16,6 +16,8 @@ export interface RouteEntry {
 
 interface LiveEntry extends RouteEntry {
   complete: (result: unknown) => void;
+  /** Callers of the same dialog shown while this one was up; they get its result too. */
+  readonly followers: Array<(result: unknown) => void>;
 }
 
 /** Shown for a route name that is not in the table. */
@@ -114,8 +116,15 @@ export class NavigatorState {
     return pushed;
   }
 
-  /** Shows a dialog page above the current page; resolves with the result it is popped with. */
+  /**
+   * Shows a dialog page above the current page; resolves with the result it is popped with.
+   * While the same dialog (same name and identity) is up, it is not shown a second time: the
+   * call resolves with the result of the one shown.
+   */
   showDialog<T = unknown>(name: string, dialog: Page, args?: unknown): Promise<T | undefined> {
+    const identity = dialog.dialogIdentity;
+    const shown = identity === undefined ? undefined : this.stack.find((e) => e.name === name && e.isDialog && e.page.dialogIdentity === identity);
+    if (shown) return new Promise<T | undefined>((resolve) => shown.followers.push(resolve as (r: unknown) => void));
     return this.pushPage<T>(name, dialog, args);
   }
 
@@ -181,7 +190,7 @@ export class NavigatorState {
   private mount(name: string, page: Page, args: unknown, complete: (r: unknown) => void): void {
     if (this.disposed) throw new Error('navigator is disposed');
     const state = page.createState();
-    const entry: LiveEntry = { id: nextEntryId++, name, arguments: args, page, state, isDialog: page.isDialog, complete };
+    const entry: LiveEntry = { id: nextEntryId++, name, arguments: args, page, state, isDialog: page.isDialog, complete, followers: [] };
     const context: BuildContext = { navigator: this, arguments: args, routeName: name };
     this.stack.push(entry);
     state._mount(context, this.options.onChange);
@@ -194,6 +203,7 @@ export class NavigatorState {
       entry.state.dispose();
     } finally {
       entry.complete(result);
+      for (const follower of entry.followers.splice(0)) follower(result);
     }
   }
 }

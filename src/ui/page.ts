@@ -23,6 +23,14 @@ export abstract class Page<S extends PageState = PageState> {
   abstract createState(): S;
   /** Dialog pages are drawn above the page below them and block it. */
   readonly isDialog: boolean = false;
+  /**
+   * What makes two dialogs the same dialog (the same question with the same actions). A dialog
+   * shown again while the same one is up is not stacked on it: the second caller waits for the
+   * one shown. Undefined: every showing is a dialog of its own.
+   */
+  get dialogIdentity(): string | undefined {
+    return undefined;
+  }
 }
 
 /**

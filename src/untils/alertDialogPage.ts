@@ -57,6 +57,10 @@ export class AlertDialogPage extends Page<AlertDialogState> {
     super();
   }
 
+  override get dialogIdentity(): string {
+    return JSON.stringify(this.spec);
+  }
+
   createState(): AlertDialogState {
     return new AlertDialogState(this.spec);
   }

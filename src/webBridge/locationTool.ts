@@ -136,13 +136,14 @@ class AlertSetLocationState extends PageState {
     };
   }
 
-  /** Only its actions close it. */
-  override async onWillPop(): Promise<boolean> {
-    return false;
-  }
 }
 
-/** The dialog that offers the system settings: type 1 this app's page, any other the location settings. */
+/**
+ * The dialog that offers the system settings: type 1 this app's page, any other the location
+ * settings. A tap outside it does nothing; the back key closes it as "取消" does. While it is up,
+ * the same dialog is not shown again on top of it (a fix fails every five seconds while the
+ * location service is off).
+ */
 export class AlertSetLocation extends Page<AlertSetLocationState> {
   override readonly isDialog = true;
 
@@ -151,6 +152,10 @@ export class AlertSetLocation extends Page<AlertSetLocationState> {
     private readonly dialogType: number,
   ) {
     super();
+  }
+
+  override get dialogIdentity(): string {
+    return JSON.stringify([this.dialogType, this.message]);
   }
 
   createState(): AlertSetLocationState {

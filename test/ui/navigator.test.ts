@@ -4,6 +4,7 @@ import { UiRuntime, InputError, type AppRoot, type AppRootState } from '../../sr
 import { Page, PageState, type PageView } from '../../src/ui/page.ts';
 import { designSize } from '../../src/ui/screenAdapter.ts';
 import type { RouteTable } from '../../src/ui/navigator.ts';
+import { AlertDialogPage } from '../../src/untils/alertDialogPage.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
 
 const events: string[] = [];
@@ -151,6 +152,25 @@ describe('navigator', () => {
     nav.pop(true);
     assert.equal(await closed, true);
     assert.deepEqual(nav.names, ['/A']);
+  });
+
+  test('the same dialog shown while it is up is not stacked: both callers get its result; another dialog stacks', async () => {
+    const nav = UiRuntime.navigator;
+    const spec = { title: '提示', lines: ['是否继续'], actions: [{ name: 'ok', text: '确定', color: '#1E88E5' }] };
+    const first = nav.showDialog('AlertDialog', new AlertDialogPage(spec));
+    const again = nav.showDialog('AlertDialog', new AlertDialogPage({ ...spec, lines: [...spec.lines] }));
+    assert.deepEqual(nav.names, ['/A', 'AlertDialog']);
+    const other = nav.showDialog('AlertDialog', new AlertDialogPage({ ...spec, lines: ['另一个问题'] }));
+    const plain = [nav.showDialog('confirm', new ConfirmDialog()), nav.showDialog('confirm', new ConfirmDialog())];
+    assert.deepEqual(nav.names, ['/A', 'AlertDialog', 'AlertDialog', 'confirm', 'confirm'], 'dialogs without an identity, and different ones, stack');
+    nav.pop(true);
+    nav.pop(true);
+    nav.pop('other');
+    nav.pop('ok');
+    assert.deepEqual(await Promise.all([first, again, other, ...plain]), ['ok', 'ok', 'other', true, true]);
+    assert.deepEqual(nav.names, ['/A']);
+    nav.showDialog('AlertDialog', new AlertDialogPage(spec));
+    assert.deepEqual(nav.names, ['/A', 'AlertDialog'], 'once closed, it is shown again');
   });
 
   test('restart rebuilds the root at its initial route and disposes every page', () => {

@@ -176,7 +176,11 @@ describe('location for the web page', { concurrency: false }, () => {
     assert.deepEqual(pageCalls('locationPermission'), [{ result: false }, { result: false }]);
     assert.deepEqual(dialogs(), [{ type: 'AlertSetLocation', title: '提示', content: '是否开启定位权限', dialogType: 1 }]);
     assert.equal(permissions.requests, 2, 'asked again, whatever the status');
-    assert.equal(await UiRuntime.input({ kind: 'back' }), 'refused', 'only its actions close it');
+    assert.equal(await UiRuntime.input({ kind: 'back' }), 'popped', 'the back key closes it, as "取消" does');
+    assert.deepEqual(dialogs(), []);
+    assert.deepEqual(permissions.opened, []);
+    await call('getLocation');
+    assert.equal(dialogs().length, 1);
     await UiRuntime.input({ kind: 'event', name: '去开启' });
     await clock.advance(0);
     assert.deepEqual([permissions.opened, dialogs()], [['app'], []]);
@@ -184,15 +188,20 @@ describe('location for the web page', { concurrency: false }, () => {
     assert.equal(amap.clients.length, 0, 'no client was started');
   });
 
-  test('location service off: every failed fix brings the dialog for the location settings and null coordinates', async () => {
+  test('location service off: every failed fix reaches the page with null coordinates; the dialog for the location settings is shown once, not stacked', async () => {
     access = 'serviceOff';
     await call('getLocation');
     await clock.advance(5000);
-    assert.deepEqual(pageCalls('getLocation'), [{ longitude: null, latitude: null }, { longitude: null, latitude: null }]);
-    assert.deepEqual(dialogs().map((d) => [d['content'], d['dialogType']]), [['是否开启定位', 2], ['是否开启定位', 2]]);
+    await clock.advance(5000);
+    assert.deepEqual(pageCalls('getLocation'), Array(3).fill({ longitude: null, latitude: null }));
+    assert.deepEqual(dialogs().map((d) => [d['content'], d['dialogType']]), [['是否开启定位', 2]]);
     await UiRuntime.input({ kind: 'event', name: '去开启' });
     await clock.advance(0);
-    assert.deepEqual(permissions.opened, ['location']);
+    assert.deepEqual([permissions.opened, dialogs()], [['location'], []]);
+    // Still off: the next failed fix asks again, once.
+    await clock.advance(5000);
+    await clock.advance(5000);
+    assert.deepEqual(dialogs().map((d) => d['content']), ['是否开启定位']);
     await UiRuntime.input({ kind: 'event', name: '取消' });
     assert.deepEqual(dialogs(), []);
   });
