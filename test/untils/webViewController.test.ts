@@ -288,10 +288,40 @@ describe('WebViewController', { concurrency: false }, () => {
 
   describe('log lines', () => {
     test('carry no token values and no huge texts', () => {
-      assert.equal(jsonForLog([{ token: 'secret-value', nested: { access_token: 'a', password: 'p' }, keep: 1 }]), '[{"token":"***","nested":{"access_token":"***","password":"***"},"keep":1}]');
+      assert.equal(jsonForLog([{ token: 'secret-value', nested: { access_token: 'a', password: 'p', smsCode: '1234' }, keep: 1 }]), '[{"token":"***","nested":{"access_token":"***","password":"***","smsCode":"***"},"keep":1}]');
       assert.match(jsonForLog(['y'.repeat(5000)]), /^\["y{200}…\(5000 字符\)"\]$/);
-      assert.equal(addressForLog('http://127.0.0.1:18080/h5/op/?token=abc.def&x=1'), 'http://127.0.0.1:18080/h5/op/?token=***&x=1');
-      assert.equal(addressForLog('http://localhost:13000/opDist_1.6.8.5/index.html#/me'), 'http://localhost:13000/opDist_1.6.8.5/index.html#/me');
+    });
+
+    test('addresses keep their shape but not the values of token, code, secret or password parameters', () => {
+      const nested = encodeURIComponent('https://sso.example.com/cb?code=ccc&state=1');
+      const rows: Array<[string, string]> = [
+        ['http://127.0.0.1:18080/h5/op/?token=abc.def&x=1', 'http://127.0.0.1:18080/h5/op/?token=***&x=1'],
+        ['HTTPS://EXAMPLE.COM/?token=abc', 'HTTPS://EXAMPLE.COM/?token=***'],
+        ['https://example.com/?a=1&Access_Token=abc&b=2#top', 'https://example.com/?a=1&Access_Token=***&b=2#top'],
+        ['https://example.com/?sms_code=123456', 'https://example.com/?sms_code=***'],
+        ['https://example.com/?client_secret=s3&PASSWORD=p+w', 'https://example.com/?client_secret=***&PASSWORD=***'],
+        ['http://localhost:13000/index.html#/login?code=abc&next=%2Fme', 'http://localhost:13000/index.html#/login?code=***&next=%2Fme'],
+        ['https://example.com/?%74oken=abc', 'https://example.com/?%74oken=***'],
+        ['https://user:hunter2@example.com/p', 'https://user:***@example.com/p'],
+        [`https://example.com/login?redirect=${nested}&x=1`, `https://example.com/login?redirect=${encodeURIComponent('https://sso.example.com/cb?code=***&state=1')}&x=1`],
+        ['intent://scan/?token=abc#Intent;scheme=zxing;end', 'intent://scan/?token=***#Intent;scheme=zxing;end'],
+        ['http://localhost:13000/opDist_1.6.8.5/index.html#/me', 'http://localhost:13000/opDist_1.6.8.5/index.html#/me'],
+        ['https://example.com/report?id=7', 'https://example.com/report?id=7'],
+      ];
+      for (const [address, shown] of rows) {
+        assert.equal(addressForLog(address), shown, address);
+        assert.equal(jsonForLog([{ url: address }]), JSON.stringify([{ url: shown }]), address);
+      }
+      const long = `https://example.com/?token=${'t'.repeat(5000)}`;
+      assert.match(jsonForLog([{ url: long }]), /^\[\{"url":"https:\/\/example\.com\/\?token=\*\*\*…\(5027 字符\)"\}\]$/);
+    });
+
+    test('a handler call carrying a token in an address is logged without it', async () => {
+      await register();
+      for (const url of ['HTTPS://example.com/?token=abc', 'https://Example.COM/a?x=1&Code=abc']) await view.call('launchUrlToBrowser', [{ url }], fromPage);
+      const lines = t.device.log.lines.filter((l) => l.startsWith('addJavaScriptHandler:launchUrlToBrowser'));
+      assert.deepEqual(lines, ['addJavaScriptHandler:launchUrlToBrowser:[{"url":"HTTPS://example.com/?token=***"}]', 'addJavaScriptHandler:launchUrlToBrowser:[{"url":"https://Example.COM/a?x=1&Code=***"}]']);
+      assert.ok(!t.device.log.lines.some((l) => l.includes('abc')), t.device.log.lines.join('\n'));
     });
   });
 });
