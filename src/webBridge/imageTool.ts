@@ -6,7 +6,6 @@
  */
 import { port } from '../platform/registry.ts';
 import { ImageError } from '../platform/imageCodec.ts';
-import type { HttpResponse } from '../platform/httpClient.ts';
 import type { BuildContext } from '../ui/page.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { Toast } from '../ui/toast.ts';
@@ -16,6 +15,8 @@ import { PermissionTool } from './permissionTool.ts';
 import { decodeBase64, encodeBase64, Base64Error } from '../untils/base64.ts';
 import { log } from '../untils/log.ts';
 import { ImagePickerModel, ImagePickerType } from './imagePickerModels.ts';
+import { PAGE_IMAGE_MAX_BYTES, overPageLimit } from '../untils/pageInput.ts';
+import { addressForLog } from '../untils/webViewController.ts';
 
 /** What an image is for: it chooses the compression rule and the upload address or endpoint. */
 export const UploadImageType = {
@@ -49,10 +50,6 @@ export interface ImageFile {
 export const DEFAULT_THRESHOLD = 2097152;
 /** Avatar compression threshold: 0.2 MiB. */
 export const AVATAR_THRESHOLD = 209715.2;
-/** Longest Base64 text taken from the web page: about 30 MB of image. */
-export const MAX_BASE64_LENGTH = 40 * 1024 * 1024;
-/** Largest image downloaded for the gallery. */
-export const MAX_DOWNLOAD_BYTES = 30 * 1024 * 1024;
 
 /** The data-URL prefix `image2Base64` always uses, whatever the image's real format. */
 export const BASE64_PREFIX = 'data:image/png;base64,';
@@ -140,11 +137,11 @@ export class ImageTool {
 
   /**
    * The bytes of a Base64 text, with or without a data-URL prefix (the part after the last ","
-   * is decoded). Raises Base64Error for a text that is not Base64 or is longer than
-   * `MAX_BASE64_LENGTH`.
+   * is decoded). Raises Base64Error for a text that is not Base64 or is longer than the page
+   * limit (`PAGE_TEXT_MAX_CHARS`); the length is checked before anything is decoded.
    */
   static base64ToImage(text: string): Uint8Array {
-    if (text.length > MAX_BASE64_LENGTH) throw new Base64Error(`图片数据过大（${text.length} 字符）`);
+    if (overPageLimit(text)) throw new Base64Error(`图片数据过大（${text.length} 字符）`);
     const parts = text.split(',');
     return decodeBase64(parts[parts.length - 1]!);
   }
@@ -169,44 +166,48 @@ export class ImageTool {
 
   /**
    * Downloads an http or https address (a client of its own, without the service's headers,
-   * with the deployment's timeouts) and saves the bytes to the gallery when they are an image.
+   * with the deployment's connect timeout and its receive timeout as the longest pause) into a
+   * temporary file, and saves it to the gallery when it is an image. The download stops as soon
+   * as it goes past `PAGE_IMAGE_MAX_BYTES` (declared or received), so no more than that is ever
+   * held; a refused, failed, empty, too large or non-image download shows "保存失败". The
+   * temporary file is removed in every case.
    */
   static async saveUrlImage(address: string): Promise<void> {
     if (!(await PermissionTool.getPermissionPhoto())) {
       LoadingIndicator.showInfo('请检查是否开启获取相册权限');
       return;
     }
-    if (!isHttpAddress(address)) {
-      log('[saveUrlImage] 只下载 http 或 https 地址：', address.slice(0, 200));
+    if (overPageLimit(address) || !isHttpAddress(address)) {
+      log('[saveUrlImage] 只下载 http 或 https 地址：', addressForLog(address.slice(0, 200)));
       LoadingIndicator.showError('保存失败');
       return;
     }
     LoadingIndicator.show('保存中...');
-    let response: HttpResponse | undefined;
-    const client = port('httpClient').createClient({ timeouts: { ...settings().deployment.timeouts } });
+    const files = port('files');
+    let saved = false;
+    let path: string | undefined;
     try {
-      response = await client.request({ method: 'GET', url: address });
+      path = `${await files.temporaryDirectory()}/saveUrlImage_${port('clock').now()}_${Math.random().toString(36).slice(2, 10)}.download`;
+      let downloaded = false;
+      await NetworkRequest.downLoadFile(
+        address,
+        path,
+        (ok) => {
+          downloaded = ok;
+        },
+        { maxBytes: PAGE_IMAGE_MAX_BYTES, stallMs: settings().deployment.timeouts.receiveMs },
+      );
+      const bytes = downloaded ? await files.readBytes(path) : undefined;
+      if (bytes !== undefined && bytes.length > 0 && bytes.length <= PAGE_IMAGE_MAX_BYTES) {
+        if (await isImage(bytes)) saved = (await port('gallery').saveImage(bytes)).isSuccess;
+      }
     } catch (error) {
       log('[saveUrlImage] 下载失败：', error instanceof Error ? error.message : error);
     } finally {
-      await client.close().catch(() => undefined);
+      if (path !== undefined) await files.remove(path).catch(() => undefined);
     }
-    if (response === undefined || response.body.length === 0 || response.body.length > MAX_DOWNLOAD_BYTES) {
-      LoadingIndicator.dismiss();
-      LoadingIndicator.showError('保存失败');
-      return;
-    }
-    try {
-      await port('imageCodec').decode(response.body);
-    } catch (error) {
-      log('[saveUrlImage] 下载的内容不是图片：', error instanceof Error ? error.message : error);
-      LoadingIndicator.dismiss();
-      LoadingIndicator.showError('保存失败');
-      return;
-    }
-    const result = await port('gallery').saveImage(response.body);
     LoadingIndicator.dismiss();
-    if (result.isSuccess) Toast.show('图片已保存');
+    if (saved) Toast.show('图片已保存');
     else LoadingIndicator.showError('保存失败');
   }
 
@@ -304,6 +305,17 @@ export class ImageTool {
       return;
     }
     await callback(envelope.data);
+  }
+}
+
+/** Whether the codec reads the bytes as an image; what it is not is logged. */
+async function isImage(bytes: Uint8Array): Promise<boolean> {
+  try {
+    await port('imageCodec').decode(bytes);
+    return true;
+  } catch (error) {
+    log('[saveUrlImage] 下载的内容不是图片：', error instanceof Error ? error.message : error);
+    return false;
   }
 }
 

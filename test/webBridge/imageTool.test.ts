@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { installPlatform, port } from '../../src/platform/registry.ts';
 import type { CompressOptions, ImageCompressorPort } from '../../src/platform/imageCompressor.ts';
-import { ImageTool, cropRect, BASE64_PREFIX, MAX_BASE64_LENGTH } from '../../src/webBridge/imageTool.ts';
+import { ImageTool, cropRect, BASE64_PREFIX } from '../../src/webBridge/imageTool.ts';
+import { PAGE_TEXT_MAX_CHARS } from '../../src/untils/pageInput.ts';
 import { Base64Error, decodeBase64, encodeBase64 } from '../../src/untils/base64.ts';
 import { maxInputPixels } from '../../src/platform/node/image.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
@@ -182,7 +183,7 @@ describe('Base64', () => {
     for (const text of ['abc$', 'a', 'ab=c', '====', 'ä0==', 'QUJD=']) {
       assert.throws(() => ImageTool.base64ToImage(text), Base64Error, text);
     }
-    const huge = 'A'.repeat(MAX_BASE64_LENGTH + 4);
+    const huge = 'A'.repeat(PAGE_TEXT_MAX_CHARS + 4);
     const started = Date.now();
     assert.throws(() => ImageTool.base64ToImage(huge), (e: unknown) => e instanceof Base64Error && /过大/.test(e.message));
     assert.ok(Date.now() - started < 1000, 'refused without decoding');

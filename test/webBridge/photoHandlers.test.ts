@@ -15,6 +15,7 @@ import { WebViewController } from '../../src/untils/webViewController.ts';
 import { PhotoHandlers } from '../../src/webBridge/photoHandlers.ts';
 import type { ImagePickerPageState } from '../../src/webBridge/imagePickerPage.ts';
 import { encodeBase64 } from '../../src/untils/base64.ts';
+import { PAGE_IMAGE_MAX_BYTES } from '../../src/untils/pageInput.ts';
 import { FakeWebView } from '../helpers/fakeWebView.ts';
 import { testCredentials } from '../helpers/device.ts';
 import { startPhotoApp, until, type PhotoApp } from '../helpers/photoApp.ts';
@@ -37,6 +38,8 @@ class StubService {
   answer: (path: string) => unknown = (path) =>
     path.includes('upload_url') || path.includes('cos_address') ? { success: true, data: { key: 'examination/20261220/abc.jpg', url: `${this.origin}/cos/examination/20261220/abc.jpg?sig=1` } } : { success: true, data: 'stored/key.jpg', message: '上传成功' };
   png: Buffer = Buffer.alloc(0);
+  /** What the last endless answer wrote, and whether the client went away before it ended. */
+  streamed = { bytes: 0, cutOff: false };
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => void this.handle(req, res));
@@ -52,8 +55,28 @@ class StubService {
     if (path.startsWith('/stall')) return; // never answers
     if (path.startsWith('/cos/')) return void res.writeHead(200).end();
     if (path === '/picture.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(this.png);
+    if (path === '/endless.png' || path === '/declares-700mb.png') return this.endless(res, path === '/declares-700mb.png');
     if (path === '/not-a-picture') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.answer(path)));
+  }
+
+  /** A picture that does not end: 64 KiB pieces as fast as the client takes them, up to 256 MiB. */
+  private endless(res: import('node:http').ServerResponse, declare700mb: boolean): void {
+    res.writeHead(200, { 'content-type': 'image/png', ...(declare700mb ? { 'content-length': String(700 * 1024 * 1024) } : {}) });
+    const state = { bytes: 0, cutOff: false };
+    this.streamed = state;
+    res.on('close', () => {
+      if (!res.writableFinished) state.cutOff = true;
+    });
+    const piece = Buffer.alloc(64 * 1024, 0x41);
+    const pump = (): void => {
+      while (!res.destroyed && state.bytes < 256 * 1024 * 1024) {
+        state.bytes += piece.length;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
   }
 
   last(prefix: string): Received | undefined {
@@ -330,6 +353,21 @@ describe('saving images to the gallery', () => {
       assert.equal(appSaved().length - before, saved, address);
     }
     assert.ok(!stub.received.some((r) => r.path === '/etc/passwd'));
+  });
+});
+
+describe('"saveUrlImage" of an answer without end', () => {
+  test('the download stops at the limit, shows "保存失败" and leaves no file behind', async () => {
+    const temporary = join(app.dataDir, 'tmp');
+    for (const path of ['/endless.png', '/declares-700mb.png']) {
+      const shown = app.notices.length;
+      PhotoHandlers.saveUrlImage([{ imageUrl: `${stub.origin}${path}` }]);
+      await until(() => app.notices.length > shown && lastNotice() === 'error:保存失败', `${path}: 保存失败 (last: ${lastNotice()})`);
+      await until(() => stub.streamed.cutOff, `${path}: the client goes away`);
+      assert.ok(stub.streamed.bytes < PAGE_IMAGE_MAX_BYTES + 32 * 1024 * 1024, `${path}: ${stub.streamed.bytes} bytes sent before the client went away`);
+      assert.equal(existsSync(join(app.dataDir, 'gallery')) ? readdirSync(join(app.dataDir, 'gallery')).filter((n) => !n.startsWith('.')).length : 0, 0, path);
+      assert.deepEqual(existsSync(temporary) ? readdirSync(temporary).filter((n) => n.startsWith('saveUrlImage')) : [], [], `${path}: no download left in the temporary directory`);
+    }
   });
 });
 

@@ -1,0 +1,20 @@
+/**
+ * The bound on what the web page may hand the app in one argument of a bridge handler: an image
+ * as Base64 text (bare or as a data URL) or an address. Every handler that takes such a text
+ * checks it against this one limit by its length, before anything decodes, parses or fetches
+ * it, and refuses a longer one with its own notice.
+ */
+
+/** Longest text taken from the page: 40 MiB characters, Base64 of a 30 MiB image. */
+export const PAGE_TEXT_MAX_CHARS = 40 * 1024 * 1024;
+
+/**
+ * Most bytes of an image the app takes on the page's behalf: what a Base64 text of the longest
+ * length decodes to (30 MiB). A download for the page stops as soon as it goes past it.
+ */
+export const PAGE_IMAGE_MAX_BYTES = (PAGE_TEXT_MAX_CHARS / 4) * 3;
+
+/** Whether a page's text is longer than `PAGE_TEXT_MAX_CHARS`. */
+export function overPageLimit(text: string): boolean {
+  return text.length > PAGE_TEXT_MAX_CHARS;
+}
