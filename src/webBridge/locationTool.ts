@@ -77,10 +77,14 @@ export class AMap {
     amap.setApiKey(amapAndroidKey, amapIosKey);
   }
 
-  /** The map app's route-planning address for a destination. */
+  /**
+   * The map app's route-planning address for a destination. Each value is percent-encoded as
+   * UTF-8 in full, so that a name such as "3#楼塔吊 A&B区" arrives whole and nothing in a value
+   * ("&dev=1", "#") adds, replaces or cuts off a parameter of the address.
+   */
   static routeUri(longitude: unknown, latitude: unknown, name: unknown): string {
-    const text = `amapuri://route/plan/?sourceApplication=amap&did=&dlat=${plain(latitude)}&dlon=${plain(longitude)}&dname=${plain(name)}&dev=0&t=0`;
-    return new URL(text).href;
+    const value = (v: unknown) => encodeURIComponent(wellFormed(plain(v)));
+    return `amapuri://route/plan/?sourceApplication=amap&did=&dlat=${value(latitude)}&dlon=${value(longitude)}&dname=${value(name)}&dev=0&t=0`;
   }
 
   /** Opens the map app with a route to the destination; true when it was opened. */
@@ -92,6 +96,11 @@ export class AMap {
       return false;
     }
   }
+}
+
+/** The text with each lone surrogate (which no UTF-8 holds) replaced by U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
 }
 
 /** A value in its plain text form, as the page sent it. */

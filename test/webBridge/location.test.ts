@@ -232,6 +232,30 @@ describe('location for the web page', { concurrency: false }, () => {
     assert.deepEqual([shown?.kind, shown?.status], ['info', '请检查是否安装高德地图']);
   });
 
+  test('"gotoAMap": every value arrives whole; nothing in it adds, replaces or cuts off a parameter of the address', async () => {
+    const rows: Array<[unknown, unknown, unknown]> = [
+      [116.4, 39.9, '3#楼塔吊 A&B区'],
+      [116.4, 39.9, '工地&dev=1&t=2'],
+      ['116.4&dlat=0', '39.9#', 'a+b=c %41?'],
+      [116.4, 39.9, '塔吊😀\u0000\n\ud800'],
+    ];
+    for (const [longitude, latitude, address] of rows) {
+      t.device.launcher.launched.length = 0;
+      await call('gotoAMap', [{ longitude, latitude, address }]);
+      const uri = t.device.launcher.launched[0]?.uri ?? '';
+      assert.ok(uri.startsWith('amapuri://route/plan/?'), uri);
+      const query = new URLSearchParams(uri.slice(uri.indexOf('?') + 1));
+      assert.deepEqual([...query.keys()], ['sourceApplication', 'did', 'dlat', 'dlon', 'dname', 'dev', 't'], uri);
+      const text = (v: unknown) => String(v).replace(/\ud800/g, '\ufffd');
+      assert.deepEqual(
+        [query.get('sourceApplication'), query.get('dlat'), query.get('dlon'), query.get('dname'), query.get('dev'), query.get('t')],
+        ['amap', text(latitude), text(longitude), text(address), '0', '0'],
+        uri,
+      );
+      assert.ok(!uri.includes('#') && !/[\s\u0000-\u001f]/.test(uri), uri);
+    }
+  });
+
   test('routes: a point along them by distance, looping or stopping at the end', () => {
     const line = [{ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0.001 }];
     const leg = distanceMetres(line[0]!, line[1]!);
