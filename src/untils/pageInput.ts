@@ -18,3 +18,11 @@ export const PAGE_IMAGE_MAX_BYTES = (PAGE_TEXT_MAX_CHARS / 4) * 3;
 export function overPageLimit(text: string): boolean {
   return text.length > PAGE_TEXT_MAX_CHARS;
 }
+
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** Whether a text holds a control character (C0 or DEL), which no address the app hands on may hold. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}

@@ -19,6 +19,7 @@ import { routeByUserInfo } from './userRouting.ts';
 import { WebViewController } from './webViewController.ts';
 import { JpushTool } from '../jpushTool/jpushTool.ts';
 import { log } from './log.ts';
+import { overPageLimit } from './pageInput.ts';
 
 /** The first argument when it is a JSON object holding `key`. */
 function keyOf(args: unknown[], key: string): { value: unknown } | undefined {
@@ -133,13 +134,22 @@ export class ShellHandlers {
     void containerNavigator()?.pushNamed('/PrivacyWebView', route);
   }
 
-  /** "launchUrlToBrowser" {"url"}: opens the address outside the app, without waiting for it. */
+  /**
+   * "launchUrlToBrowser" {"url"}: opens the address outside the app, without waiting for it.
+   * Without the key nothing happens; an empty, null or non-text address says "地址为空", one over
+   * the page limit "地址过长，无法打开".
+   */
   static launchUrlToBrowser(args: unknown[]): void {
     const given = keyOf(args, 'url');
     if (!given) return;
     const url = given.value;
     if (typeof url !== 'string' || url === '') {
       Toast.show('地址为空');
+      return;
+    }
+    if (overPageLimit(url)) {
+      log('[WebViewController] launchUrlToBrowser：地址过长，未打开（', url.length, ' 字符）');
+      Toast.show('地址过长，无法打开');
       return;
     }
     LoadingIndicator.show('请稍等');
@@ -184,6 +194,10 @@ export class ShellHandlers {
   static async callPhone(args: unknown[]): Promise<void> {
     const phone = keyOf(args, 'phone')?.value;
     if (typeof phone !== 'string') return;
+    if (overPageLimit(phone)) {
+      log('[WebViewController] callPhone：号码过长，未拨打（', phone.length, ' 字符）');
+      return;
+    }
     await CallPhone.makePhoneCall(phone);
   }
 }

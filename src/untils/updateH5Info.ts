@@ -7,6 +7,7 @@
 import { FileManage } from '../fileTool/fileManage.ts';
 import { Toast } from '../ui/toast.ts';
 import { log } from './log.ts';
+import { overPageLimit } from './pageInput.ts';
 
 export interface UpdateH5InfoCallbacks {
   /** Shows a short text toast. */
@@ -27,6 +28,10 @@ export function updateH5Info(argument: unknown, callbacks: UpdateH5InfoCallbacks
   const { downloadUrl, version, userType, sha256 } = map;
   if (typeof downloadUrl !== 'string' || typeof version !== 'string' || typeof userType !== 'string') {
     callbacks.toast('[updateH5Info] key isEmpty');
+    return Promise.resolve();
+  }
+  if (overPageLimit(downloadUrl)) {
+    callbacks.toast('[updateH5Info] downloadUrl too long');
     return Promise.resolve();
   }
   if (sha256 !== undefined && sha256 !== null && typeof sha256 !== 'string') {

@@ -1,6 +1,7 @@
 import { port } from '../platform/registry.ts';
 import { log } from '../untils/log.ts';
 import { addressForLog } from '../untils/webViewController.ts';
+import { hasControlCharacter } from '../untils/pageInput.ts';
 
 /** Characters a "tel" address keeps as they are in its path; everything else is percent-encoded. */
 const PATH_CHARACTER = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
@@ -41,6 +42,17 @@ function schemeOf(address: string): string | undefined {
   return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
 }
 
+/** Whether the address parses and holds no control characters. */
+function isWellFormedAddress(address: string): boolean {
+  if (hasControlCharacter(address)) return false;
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Addresses opened outside the app. */
 export class ToBrowser {
   /**
@@ -51,6 +63,11 @@ export class ToBrowser {
    */
   static async toBrowser(address: string): Promise<void> {
     const scheme = schemeOf(address.trim());
+    // An address with control characters inside, or one that does not parse, is not handed on either.
+    if (scheme !== undefined && browserSchemes.has(scheme) && !isWellFormedAddress(address.trim())) {
+      log('[ToBrowser] 已拒绝打开地址：地址无效');
+      throw new Error(`Could not launch ${addressForLog(address.slice(0, 200))}`);
+    }
     if (scheme === undefined || !browserSchemes.has(scheme)) {
       log('[ToBrowser] 已拒绝打开地址，协议：', scheme === undefined ? '（无）' : `${scheme.slice(0, 32)}:`);
       throw new Error(`Could not launch ${addressForLog(address.slice(0, 200))}`);

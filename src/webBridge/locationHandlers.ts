@@ -6,6 +6,7 @@ import { log } from '../untils/log.ts';
 import { WebViewController, callPageFunctionWhenReady } from '../untils/webViewController.ts';
 import { AMap, AlertSetLocation, LocationTool } from './locationTool.ts';
 import { PermissionTool } from './permissionTool.ts';
+import { PAGE_TEXT_MAX_CHARS } from '../untils/pageInput.ts';
 
 function callPage(name: string, argument: object): void {
   void WebViewController.runJavascript(name, JSON.stringify(argument)).catch((error: unknown) => log('[Location] ', name, ' 调用页面失败：', error));
@@ -60,5 +61,12 @@ export async function gotoAMap(args: unknown[]): Promise<void> {
   const has = (key: string) => Object.prototype.hasOwnProperty.call(first, key);
   if (!has('longitude') || !has('latitude') || !has('address')) return;
   const { longitude, latitude, address } = first as Record<string, unknown>;
+  // The three values together are held to the page limit, before any of them is encoded.
+  const length = [longitude, latitude, address].reduce<number>((sum, v) => sum + (typeof v === 'string' ? v.length : (JSON.stringify(v) ?? '').length), 0);
+  if (length > PAGE_TEXT_MAX_CHARS) {
+    log('[AMap] 目的地过长，不打开地图');
+    LoadingIndicator.showInfo('地址过长，无法导航');
+    return;
+  }
   if (!(await AMap.gotoAMap(longitude, latitude, address))) LoadingIndicator.showInfo('请检查是否安装高德地图');
 }

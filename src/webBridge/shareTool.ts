@@ -4,13 +4,18 @@ import type { WeChatScene } from '../platform/wechat.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { settings } from '../untils/settings.ts';
 import { log } from '../untils/log.ts';
-import { WebViewController } from '../untils/webViewController.ts';
+import { WebViewController, addressForLog } from '../untils/webViewController.ts';
+import { hasControlCharacter, overPageLimit } from '../untils/pageInput.ts';
 
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const base64Values = new Map([...base64Alphabet].map((c, i) => [c, i]));
 
-/** The bytes of a Base64 text, or of the part after the last comma of a data URL. Raises for text that is not Base64. */
+/**
+ * The bytes of a Base64 text, or of the part after the last comma of a data URL. Raises for text
+ * that is not Base64 or is longer than the page limit (checked before anything is decoded).
+ */
 export function base64ToBytes(text: string): Uint8Array {
+  if (overPageLimit(text)) throw new Error('not Base64: longer than the page limit');
   const body = text.slice(text.lastIndexOf(',') + 1).replace(/\s+/g, '');
   if (body === '' || body.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw new Error('not Base64');
   const data = body.replace(/=+$/, '');
@@ -39,6 +44,24 @@ function firstObject(args: unknown[]): Record<string, unknown> | undefined {
   return first !== null && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : undefined;
 }
 
+/** Whether the bytes begin as a JPEG, PNG, GIF, WebP or BMP file does. */
+export function looksLikeImage(bytes: Uint8Array): boolean {
+  const starts = (...signature: number[]) => signature.every((b, i) => bytes[i] === b);
+  const ascii = (at: number, text: string) => [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+  return starts(0xff, 0xd8, 0xff) || starts(0x89, 0x50, 0x4e, 0x47) || ascii(0, 'GIF8') || (ascii(0, 'RIFF') && ascii(8, 'WEBP')) || ascii(0, 'BM');
+}
+
+/** Whether an address is one a WeChat card may carry: http or https, within the page limit. */
+function isWebAddress(address: string): boolean {
+  if (overPageLimit(address) || hasControlCharacter(address)) return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 export class ShareTool {
@@ -51,7 +74,17 @@ export class ShareTool {
     }
     const first = firstObject(args);
     if (!first || !Object.prototype.hasOwnProperty.call(first, 'url')) return;
-    const url = text(first['url']);
+    const url = first['url'];
+    if (typeof url === 'string' && overPageLimit(url)) {
+      log('[Share] 分享地址过长，未分享：', url.length, ' 字符');
+      LoadingIndicator.showError('地址过长，无法分享');
+      return;
+    }
+    // Only a web page becomes a card: a script, file, data or intent address is not handed on.
+    if (typeof url !== 'string' || !isWebAddress(url)) {
+      log('[Share] 分享地址不是 http 或 https 地址，未分享：', typeof url === 'string' ? addressForLog(url.slice(0, 200)) : typeof url);
+      return;
+    }
     const description = first['description'];
     await wechat.shareWebPage({
       scene: 'session',
@@ -82,6 +115,12 @@ export class ShareTool {
     }
     const first = firstObject(args);
     if (!first || !Object.prototype.hasOwnProperty.call(first, 'image') || !Object.prototype.hasOwnProperty.call(first, 'shareType')) return;
+    const image = first['image'];
+    if (typeof image === 'string' && overPageLimit(image)) {
+      log('[Share] 图片数据过大，未分享：', image.length, ' 字符');
+      LoadingIndicator.showError('图片过大，无法分享');
+      return;
+    }
     LoadingIndicator.show('请稍等...');
     let installed: boolean;
     try {
@@ -95,9 +134,14 @@ export class ShareTool {
     }
     let bytes: Uint8Array;
     try {
-      bytes = base64ToBytes(text(first['image']));
+      if (typeof image !== 'string') throw new Error('not Base64: not a text');
+      bytes = base64ToBytes(image);
     } catch {
       log('[Share] 图片不是有效的 Base64，未分享');
+      return;
+    }
+    if (!looksLikeImage(bytes)) {
+      log('[Share] 图片数据不是图片，未分享');
       return;
     }
     await ShareTool.shareImage(bytes, first['shareType'] === 1 ? 'timeline' : 'session');

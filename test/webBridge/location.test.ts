@@ -11,6 +11,7 @@ import { designSize } from '../../src/ui/screenAdapter.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
 import { AMap, LocationTool, locationOption } from '../../src/webBridge/locationTool.ts';
+import { hasControlCharacter } from '../../src/untils/pageInput.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
 import { FakeWebViewPort, ManualClock, callerAt, type FakeWebView } from '../helpers/fakeWebView.ts';
 
@@ -252,7 +253,7 @@ describe('location for the web page', { concurrency: false }, () => {
         ['amap', text(latitude), text(longitude), text(address), '0', '0'],
         uri,
       );
-      assert.ok(!uri.includes('#') && !/[\s\u0000-\u001f]/.test(uri), uri);
+      assert.ok(!uri.includes('#') && !/\s/.test(uri) && !hasControlCharacter(uri), uri);
     }
   });
 
