@@ -33,6 +33,8 @@ import { ChromiumWebView } from '../platform/node/webView/index.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
 import { SimAppExit } from '../platform/sim/appExit.ts';
 import { SimPermissions } from '../platform/sim/permissions.ts';
+import type { PermissionName, PermissionStatus } from '../platform/permissions.ts';
+import { phoneStateFile, readPhoneState, writePhoneState, type StoredPhoneState } from './phoneState.ts';
 import { SimQrScanner } from '../platform/sim/qrScanner.ts';
 import { ZxingQrDecoder } from '../platform/node/qrDecoder.ts';
 import { openScannerCamera } from './qrScannerCamera.ts';
@@ -154,7 +156,23 @@ export class Device {
         () => options.wechatServer ?? (this.settings.build.production ? deployment.apiBaseProduction : deployment.apiBaseTest),
       ),
     });
-    this.permissions = new SimPermissions({ appName: this.packageInfo.info.appName, sheets: SystemSheets });
+    // What the phone kept of its permissions and its API level before this start.
+    const kept = readPhoneState(phoneStateFile(options.dataDir));
+    const statuses: Partial<Record<PermissionName, PermissionStatus>> = {};
+    const refusals: Partial<Record<PermissionName, number>> = {};
+    for (const [name, entry] of Object.entries(kept.permissions) as Array<[PermissionName, { status: PermissionStatus; refusals: number }]>) {
+      statuses[name] = entry.status;
+      refusals[name] = entry.refusals;
+    }
+    this.permissions = new SimPermissions({
+      appName: this.packageInfo.info.appName,
+      sheets: SystemSheets,
+      statuses,
+      refusals,
+      locationServiceEnabled: kept.locationService,
+    });
+    if (kept.apiLevel !== undefined) this.deviceInfo.info = { ...this.deviceInfo.info, sdkInt: kept.apiLevel };
+    this.permissions.onChange(() => this.savePhoneState());
     this.qrScanner = new SimQrScanner({
       reader: new ZxingQrDecoder(),
       clock: options.clock ?? systemClock,
@@ -172,6 +190,23 @@ export class Device {
     });
     // The platform channel that sends the app to the desktop.
     this.methodChannels.register('back/desktop', 'backDesktop', () => this.home());
+  }
+
+  /** The Android API level the device reports from now on (the app reads it at start-up); kept in the data folder. */
+  setApiLevel(level: number): void {
+    this.deviceInfo.info = { ...this.deviceInfo.info, sdkInt: level };
+    this.savePhoneState();
+  }
+
+  /** Writes what the phone keeps outside the app (phone.json in the data folder). */
+  private savePhoneState(): void {
+    const permissions: StoredPhoneState['permissions'] = {};
+    for (const entry of this.permissions.list()) permissions[entry.name] = { status: entry.status, refusals: entry.refusals };
+    try {
+      writePhoneState(phoneStateFile(this.options.dataDir), { permissions, locationService: this.permissions.locationServiceEnabled, apiLevel: this.deviceInfo.info.sdkInt });
+    } catch (error) {
+      this.log.print(`[device] the phone's settings could not be saved: ${(error as Error).message}`);
+    }
   }
 
   /** Installs every adapter in the registry (replacing any installed before). */

@@ -25,6 +25,10 @@ import { startControlServer, type CommandRunner, type ControlServer } from './co
 import { SimSystemChrome } from '../platform/sim/systemChrome.ts';
 import { defaultPhoneMetrics } from '../platform/sim/screenMetrics.ts';
 import type { CommandReply, FromApp, ToApp } from './appIpc.ts';
+import { outboxText, readOutbox, sandboxOrigin } from './smsOutbox.ts';
+import { readPushState, SimPush } from '../platform/sim/push.ts';
+import { pushCommandArgs, pushFacilityOf } from './pushPanel.ts';
+import { PanelActionError, type PanelFacility } from './panel.ts';
 
 /** The app process's entry point. */
 const appEntry = join(import.meta.dirname, 'appProcess.ts');
@@ -161,6 +165,11 @@ export class DeviceHost implements CommandRunner {
   private settling: Promise<void> = Promise.resolve();
   private queue: Promise<unknown> = Promise.resolve();
   private closing = false;
+  /**
+   * The phone's own notifications while the app is not running: the shade, the banner and the
+   * icon's badge, kept in push.json with the app's push client, which takes over at each launch.
+   */
+  private phonePush: { push: SimPush; section: PanelFacility; off: () => void } | undefined;
   private last = { screen: { width: defaultPhoneMetrics.width, height: defaultPhoneMetrics.height, top: defaultPhoneMetrics.paddingTop, bottom: defaultPhoneMetrics.paddingBottom }, connectivity: 'wifi', appName: appDisplayName };
 
   constructor(options: DeviceHostOptions) {
@@ -257,6 +266,7 @@ export class DeviceHost implements CommandRunner {
       await run.exited;
       clearTimeout(timer);
     }
+    this.stopPhonePush();
     await this.control?.close();
     await this.currentWindow?.close();
     await this.server.close();
@@ -289,6 +299,15 @@ export class DeviceHost implements CommandRunner {
       }
     }
     const run = this.run;
+    if (!run && path === '/panel' && action?.section === 'push' && typeof action.action === 'string') {
+      try {
+        const args = (body as { args?: Json }).args;
+        const result = await this.phonePushAction(action.action, args);
+        return { status: 200, answer: { ok: true, result: String(result), seq: this.seqNow } };
+      } catch (error) {
+        return { status: 400, answer: { ok: false, error: (error as Error).message, seq: this.seqNow } };
+      }
+    }
     if (!run) return { status: 400, answer: { ok: false, error: notRunningMessage, seq: this.seqNow } };
     try {
       const reply = await run.request((id) => ({ type: 'post', id, path, body }));
@@ -309,6 +328,7 @@ export class DeviceHost implements CommandRunner {
       connectivity: this.last.connectivity,
       appName: this.last.appName,
       keptOn: false,
+      ...(this.phonePush ? { notifications: this.phonePush.push.shadeView() } : {}),
     };
   }
 
@@ -320,7 +340,9 @@ export class DeviceHost implements CommandRunner {
       state: { running: this.running, pid: this.pid ?? null, lastExit: this.lastEnd ? describeEnd(this.lastEnd) : null } as Json,
       actions: this.running ? ['kill'] : ['launch'],
     };
-    return { sections: [own, ...(this.run?.panel?.sections ?? [])] };
+    const phone = this.run ? [] : this.phonePush ? [this.phonePush.section] : [];
+    const sections = phone.map((f) => ({ id: f.id, title: f.title, order: f.order, state: f.state(), actions: Object.keys(f.actions) }));
+    return { sections: [own, ...sections, ...(this.run?.panel?.sections ?? [])] };
   }
 
   /** The device's own GET routes, passed on to the running app (camera preview, data files). */
@@ -396,6 +418,22 @@ export class DeviceHost implements CommandRunner {
       case 'tap':
         if (rest.length > 0) return { text: await this.tapHome(rest.join(' ')) };
         throw new CommandError(notRunningMessage);
+      case 'push':
+        return { text: String(await this.phonePushCommand('send', () => pushCommandArgs(rest))) };
+      case 'shade':
+        if (rest.length === 0) return { text: String(await this.phonePushCommand('shade', () => ({ open: true }))) };
+        if (rest.join(' ') === 'close') return { text: String(await this.phonePushCommand('shade', () => ({ open: false }))) };
+        return { text: String(await this.phonePushCommand('open', () => ({ id: rest.join(' ') }))) };
+      case 'sms': {
+        // The outbox is the sandbox's: it answers whether the app runs or not.
+        const count = rest[0] === undefined ? 5 : Number(rest[0]);
+        if (rest.length > 1 || !Number.isInteger(count) || count < 1) throw new CommandError('sms takes a count of codes: sms [count]');
+        try {
+          return { text: outboxText(await readOutbox(sandboxOrigin(this.options.settings)), count) };
+        } catch (error) {
+          throw new CommandError((error as Error).message);
+        }
+      }
       default:
         throw new CommandError(notRunningMessage);
     }
@@ -429,10 +467,75 @@ export class DeviceHost implements CommandRunner {
     return { text: answer.text, ...(answer.data !== undefined ? { data: answer.data } : {}), ...(answer.png ? { png: Buffer.from(answer.png) } : {}) };
   }
 
+  // ---- the phone's notifications while the app is not running
+
+  private startPhonePush(): void {
+    if (this.phonePush || this.closing) return;
+    const file = join(this.options.dataDir, 'push.json');
+    const service = this.options.pushService;
+    const push = new SimPush({ service, stateFile: file });
+    // A phone whose app never registered its push client receives nothing; what it holds shows.
+    if (service && readPushState(file).registrationId) {
+      const { settings } = this.options;
+      push.setAuth(true);
+      push.setup({ appKey: settings.deployment.jpushAppKey, channel: 'developer-default', production: settings.build.production, debug: false });
+    }
+    const section = pushFacilityOf(push, service);
+    const off = push.onChange(() => {
+      if (this.run || this.phonePush?.push !== push) return;
+      this.seqNow++;
+      this.server.broadcast('phone', this.phoneState());
+      this.server.broadcast('panel', this.panelState());
+    });
+    this.phonePush = { push, section, off };
+    this.server.broadcast('phone', this.phoneState());
+  }
+
+  private stopPhonePush(): void {
+    const phone = this.phonePush;
+    if (!phone) return;
+    this.phonePush = undefined;
+    phone.off();
+    phone.push.close();
+  }
+
+  private async phonePushCommand(action: string, args: () => Json): Promise<unknown> {
+    let made: Json;
+    try {
+      made = args();
+    } catch (error) {
+      if (error instanceof PanelActionError) throw new CommandError(error.message);
+      throw error;
+    }
+    try {
+      return await this.phonePushAction(action, made);
+    } catch (error) {
+      if (error instanceof PanelActionError) throw new CommandError(error.message);
+      throw error;
+    }
+  }
+
+  /**
+   * A push action of the panel while the app is not running. Opening a notification starts
+   * the app (a cold start), which hands the notification's extras to the page once it listens.
+   */
+  private async phonePushAction(action: string, args: Json | undefined): Promise<unknown> {
+    const phone = this.phonePush;
+    if (!phone) throw new PanelActionError(notRunningMessage);
+    const run = phone.section.actions[action];
+    if (!run) throw new PanelActionError(`"Push" has no action "${action}" (it takes: ${Object.keys(phone.section.actions).join(', ')})`);
+    const result = await run(args);
+    if (action !== 'open') return result;
+    const started = await this.launch();
+    return `${String(result)}; ${started}`;
+  }
+
   // ---- the app's process
 
   private async spawn(): Promise<string> {
     await this.settling;
+    // The app's push client takes over the phone's notifications from here.
+    this.stopPhonePush();
     const child = fork(appEntry, [], {
       cwd: projectRoot,
       execArgv: ['--import', 'tsx'],
@@ -497,6 +600,7 @@ export class DeviceHost implements CommandRunner {
     if (this.closing) return;
     this.hostLine(`[host] the app ended (${describeEnd(end)})`);
     if (!wasRunning) return;
+    this.startPhonePush();
     this.seqNow++;
     this.server.broadcast('phone', this.phoneState());
     this.server.broadcast('panel', this.panelState());

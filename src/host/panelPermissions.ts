@@ -82,7 +82,7 @@ export function permissionsFacility(device: Device): PanelFacility {
         if (typeof level !== 'number' || !Number.isInteger(level) || level < 21 || level > 40) {
           throw new PanelActionError('"level" must be an Android API level from 21 to 40');
         }
-        device.deviceInfo.info = { ...device.deviceInfo.info, sdkInt: level };
+        device.setApiLevel(level);
         changed();
         return `the device reports API level ${level}; the app reads it at its next start`;
       },

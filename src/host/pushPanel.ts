@@ -5,6 +5,7 @@
  */
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
+import type { SimPush } from '../platform/sim/push.ts';
 import { PanelActionError, type PanelFacility } from './panel.ts';
 
 export interface PushSendRequest {
@@ -58,14 +59,21 @@ export async function sendPush(service: string, request: PushSendRequest): Promi
 }
 
 export function pushFacility(device: Device): PanelFacility {
-  const push = device.push;
+  return pushFacilityOf(device.push, device.options.pushService);
+}
+
+/**
+ * The push section for a push client and the push service it talks to: the app's client while
+ * the app runs, the phone's own (src/host/deviceHost.ts) while it does not.
+ */
+export function pushFacilityOf(push: SimPush, pushService: string | undefined): PanelFacility {
   let lastSent = '';
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
   const service = () => {
-    const origin = device.options.pushService;
+    const origin = pushService;
     if (!origin) throw new PanelActionError('this device has no push service (npm start connects it to the sandbox)');
     return origin;
   };
@@ -79,7 +87,7 @@ export function pushFacility(device: Device): PanelFacility {
     title: 'Push',
     order: 50,
     state: () => ({
-      service: device.options.pushService ?? null,
+      service: pushService ?? null,
       status: push.serviceStatus,
       started: push.started,
       alias: push.alias ?? null,
@@ -135,4 +143,28 @@ export function pushFacility(device: Device): PanelFacility {
       },
     },
   };
+}
+
+/** The words after "push" (title, text, extras JSON, --alias, --badge) as the arguments of the "send" action. */
+export function pushCommandArgs(rest: readonly string[]): Record<string, Json> {
+  const words = [...rest];
+  const option = (flag: string): string | undefined => {
+    const at = words.indexOf(flag);
+    if (at < 0) return undefined;
+    const value = words[at + 1];
+    if (value === undefined) throw new PanelActionError(`${flag} needs a value`);
+    words.splice(at, 2);
+    return value;
+  };
+  const alias = option('--alias');
+  const badge = option('--badge');
+  if (words.length < 2 || words.length > 3) throw new PanelActionError('push needs a title and a text: push <title> <text> [extras JSON] [--alias A] [--badge N]');
+  const badgeAddNum = badge === undefined ? undefined : Number(badge);
+  if (badgeAddNum !== undefined && !(Number.isInteger(badgeAddNum) && badgeAddNum >= 0)) throw new PanelActionError('--badge takes a whole number from 0');
+  const [title, text, extras] = words;
+  const args: Record<string, Json> = { title: title!, text: text! };
+  if (extras !== undefined) args['extras'] = extras;
+  if (alias !== undefined) args['alias'] = alias;
+  if (badgeAddNum !== undefined) args['badgeAddNum'] = badgeAddNum;
+  return args;
 }

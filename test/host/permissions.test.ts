@@ -6,6 +6,9 @@ import { UiRuntime } from '../../src/ui/app.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { PermissionTool } from '../../src/webBridge/permissionTool.ts';
 import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
+import { Device } from '../../src/host/device.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Page, PageState, type PageView } from '../../src/ui/page.ts';
 
 class BlankState extends PageState {
@@ -148,5 +151,32 @@ describe('permissions from the command line and the panel', () => {
     assert.equal(await section.actions['closeSettings']!(undefined), 'back in the app');
     await settle();
     assert.deepEqual(SystemSheets.views(), []);
+  });
+
+  test('grants, refusals, the location service and the API level are kept in the data folder for the next app process', async () => {
+    await control.run(['permission', 'camera', 'granted']);
+    await control.run(['permission', 'location', 'permanentlyDenied']);
+    await control.run(['permission', 'location-service', 'off']);
+    await control.run(['permission', 'api-level', '32']);
+    // One refusal on the prompt: the next one is final, also after a restart.
+    const asked = t.device.permissions.request('photos');
+    await settle();
+    SystemSheets.choose('拒绝');
+    assert.equal(await asked, 'denied');
+    const kept = JSON.stringify(t.device.permissions.list());
+
+    const next = new Device({ dataDir: t.dataDir, settings: t.device.settings });
+    assert.equal(JSON.stringify(next.permissions.list()), kept);
+    assert.equal(next.permissions.locationServiceEnabled, false);
+    assert.equal((await next.deviceInfo.androidInfo()).sdkInt, 32);
+    assert.deepEqual(next.permissions.list().find((p) => p.name === 'photos'), { name: 'photos', label: '照片和视频', status: 'denied', statusLabel: '未允许', refusals: 1 });
+
+    for (const broken of ['{"permissions": {"camera": {"status": "sometimes"}}, "apiLevel": 3}', 'not JSON', '[]']) {
+      writeFileSync(join(t.dataDir, 'phone.json'), broken);
+      const fresh = new Device({ dataDir: t.dataDir, settings: t.device.settings });
+      assert.deepEqual(fresh.permissions.list().map((p) => p.status), ['denied', 'denied', 'denied', 'denied', 'granted'], broken);
+      assert.equal(fresh.permissions.locationServiceEnabled, true);
+      assert.equal(fresh.deviceInfo.info.sdkInt, 33);
+    }
   });
 });

@@ -69,6 +69,8 @@ export interface SimPermissionsOptions {
    * transparency, which this Android phone does not have: it answers 'granted'.
    */
   statuses?: Partial<Record<PermissionName, PermissionStatus>>;
+  /** Refusals on the prompt so far, by permission (a phone that kept them). */
+  refusals?: Partial<Record<PermissionName, number>>;
   locationServiceEnabled?: boolean;
 }
 
@@ -90,7 +92,7 @@ export class SimPermissions implements PermissionsPort {
   readonly requests: Array<{ permission: PermissionName; prompted: boolean }> = [];
 
   constructor(private readonly options: SimPermissionsOptions) {
-    for (const name of permissionNames) this.entries.set(name, { status: options.statuses?.[name] ?? defaultStatus(name), refusals: 0 });
+    for (const name of permissionNames) this.entries.set(name, { status: options.statuses?.[name] ?? defaultStatus(name), refusals: options.refusals?.[name] ?? 0 });
     this._locationServiceEnabled = options.locationServiceEnabled ?? true;
   }
 
