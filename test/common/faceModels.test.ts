@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FaceImageUseType, FaceManageModel, ReFaceImageType } from '../../src/common/faceModels.ts';
+import { FaceManageModel } from '../../src/common/faceModels.ts';
 
 describe('face models', () => {
   test('FaceManageModel reads the page\'s map with defaults for absent, null and mistyped fields', () => {
@@ -17,17 +17,5 @@ describe('face models', () => {
       assert.deepEqual(model.toJson(), expected, JSON.stringify(json));
       assert.deepEqual(FaceManageModel.fromJson(model.toJson()).toJson(), expected);
     }
-  });
-
-  test('use types and result forms in order, with their text forms, titles and gallery buttons', () => {
-    assert.deepEqual(
-      FaceImageUseType.values.map((v) => [v.index, String(v), v.title, v.galleryShown]),
-      [
-        [0, 'FaceImageUseType.createType', '人脸录入', true],
-        [1, 'FaceImageUseType.verifyType', '人脸验证', false],
-        [2, 'FaceImageUseType.updateType', '更新人脸', true],
-      ],
-    );
-    assert.deepEqual(ReFaceImageType.values.map(String), ['ReFaceImageType.imagePathType', 'ReFaceImageType.imageBase64Type']);
   });
 });

@@ -130,7 +130,7 @@ describe('the shell handlers called from the web page', { concurrency: false }, 
     });
 
     const chrome = () => device.systemChrome.state();
-    const cases: Array<{ what: string; name: string; argument?: unknown; effect: () => void | Promise<void> }> = [
+    const cases: Array<{ what: string; name: string; argument?: unknown; before?: () => Promise<void>; effect: () => void | Promise<void> }> = [
       {
         what: 'copies the text and says so',
         name: 'copyToClipboard',
@@ -206,12 +206,13 @@ describe('the shell handlers called from the web page', { concurrency: false }, 
           assert.ok(m.width > m.height, 'the window is wider than high');
         },
       },
-      {
-        what: 'changes nothing for "left"',
+      ...([['landscapeLeft'], ['portraitUp']] as const).map(([orientation]) => ({
+        what: `changes nothing for "left" when the phone is ${orientation}`,
         name: 'setDeviceOrientationRightOrUp',
         argument: { status: 'left' },
-        effect: () => assert.deepEqual([chrome().preferredOrientations, chrome().orientation], [['landscapeLeft'], 'landscapeLeft']),
-      },
+        before: () => device.systemChrome.setPreferredOrientations([orientation]),
+        effect: () => assert.deepEqual([chrome().preferredOrientations, chrome().orientation], [[orientation], orientation]),
+      })),
       {
         what: 'turns the phone upright for "up"',
         name: 'setDeviceOrientationRightOrUp',
@@ -234,6 +235,7 @@ describe('the shell handlers called from the web page', { concurrency: false }, 
 
     for (const c of cases) {
       test(`"${c.name}" ${c.what}`, async () => {
+        await c.before?.();
         const answer = c.argument === undefined ? await call(view, c.name) : await call(view, c.name, c.argument);
         assert.equal(answer, null, 'the page gets no result');
         await until(async () => {

@@ -25,6 +25,7 @@ import { WebViewController } from '../../src/untils/webViewController.ts';
 import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
 import { testCredentials } from '../helpers/device.ts';
+import { WatchedClock } from '../helpers/clock.ts';
 
 const builtIn = 'http://localhost:13000/opDist_1.6.8.5/index.html';
 const answering = 'http://localhost:13000/opDist_1.7.0.0/index.html';
@@ -65,6 +66,7 @@ describe('the web container in Chromium', { concurrency: false }, () => {
   let device: Device;
   let dataDir: string;
   let adapter: ChromiumWebView;
+  const clock = new WatchedClock();
 
   const lines = () => device.log.lines;
   const logged = (line: string) => lines().includes(line);
@@ -97,7 +99,7 @@ describe('the web container in Chromium', { concurrency: false }, () => {
     Global.resetForNewProcess();
     resetInitialLinkForTests();
     debugLines = () => device.log.lines.slice(-40);
-    device = await bootDevice({ dataDir, settings: mergeSettings(defaultSettings(), { deployment: testCredentials }) });
+    device = await bootDevice({ dataDir, clock, settings: mergeSettings(defaultSettings(), { deployment: testCredentials }) });
     adapter = device.webView;
     await installed();
     const root = await FileManage.createOrGetHtmlDirectory();
@@ -133,10 +135,12 @@ describe('the web container in Chromium', { concurrency: false }, () => {
   test('a downloaded package that answers the heartbeat stays', async () => {
     await Preferences.setString('opH5VerKey', '1.7.0.0');
     const restarts = UiRuntime.restarts;
+    const checks = clock.ran(1000);
     const view = await openContainer(answering);
     await until(() => logged('webView load stop获取心跳返回参数：{"alive":true,"version":"1.7.0.0"}'), 'the heartbeat answer');
-    // The reload check runs one second after the heartbeat; give it time to do nothing.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // The reload check runs on the app's clock one second after the heartbeat: once it has run,
+    // it would have begun dropping the version already.
+    await until(() => clock.ran(1000) > checks, 'the reload check');
     assert.equal(UiRuntime.restarts, restarts);
     assert.equal(Preferences.getString('opH5VerKey'), '1.7.0.0');
     assert.deepEqual(await view.evaluateJavascript('window.seen'), ['heartbeat']);
@@ -172,6 +176,13 @@ describe('the web container in Chromium', { concurrency: false }, () => {
 
   test('the back key: to the background on a home route, back in history off it, nothing once the page says so', async () => {
     const view = await openContainer(builtIn);
+    // The back rule waits for the view's going back; counting the calls tells a press that did nothing.
+    const goBack = view.goBack.bind(view);
+    let backs = 0;
+    view.goBack = async () => {
+      backs++;
+      await goBack();
+    };
     const history = (suffix: string) => until(() => logged(`onUpdateVisitedHistory:${builtIn}${suffix}`), suffix);
     device.log.clear();
     await view.evaluateJavascript(`history.pushState({}, '', '#/me')`);
@@ -189,12 +200,14 @@ describe('the web container in Chromium', { concurrency: false }, () => {
     await history('#/me');
     assert.equal(await view.evaluateJavascript('location.hash'), '#/me');
     assert.equal(device.lifecycle.current(), 'resumed');
+    assert.equal(backs, 1);
 
     await view.evaluateJavascript(`history.pushState({}, '', '#/task/2')`);
     await history('#/task/2');
     assert.equal(await view.evaluateJavascript(`window.nativeBridge.callHandler('gestureEvent', { popType: 0 })`), null);
     assert.equal(await UiRuntime.input({ kind: 'back' }), 'refused');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await AppLifecycle.idle();
+    assert.equal(backs, 1, 'the view was not sent back');
     assert.equal(await view.evaluateJavascript('location.hash'), '#/task/2');
     assert.equal(device.lifecycle.current(), 'resumed');
     assert.deepEqual(UiRuntime.navigator.names, ['/WebViewPage']);

@@ -1,4 +1,5 @@
 import type { ClockPort, TimerHandle } from '../../src/platform/clock.ts';
+import { SystemClock } from '../../src/platform/node/clock.ts';
 
 /** Time that moves only when the test says so. */
 export class ManualClock implements ClockPort {
@@ -45,5 +46,36 @@ export class ManualClock implements ClockPort {
     const id = this.nextId++;
     this.timers.push({ at: this.time + ms, run, every, id });
     return { cancel: () => (this.timers = this.timers.filter((t) => t.id !== id)) };
+  }
+}
+
+/**
+ * Real time, with a count of the one-shot timers that have run, by their delay: a test that
+ * must show that a timed check did nothing waits until the check has run instead of guessing
+ * how long it takes.
+ */
+export class WatchedClock implements ClockPort {
+  private readonly runs = new Map<number, number>();
+
+  constructor(private readonly real: ClockPort = new SystemClock()) {}
+
+  now(): number {
+    return this.real.now();
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.real.setTimeout(() => {
+      this.runs.set(ms, this.ran(ms) + 1);
+      callback();
+    }, ms);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.real.setInterval(callback, ms);
+  }
+
+  /** How many timers of this delay have run so far. */
+  ran(ms: number): number {
+    return this.runs.get(ms) ?? 0;
   }
 }

@@ -1,28 +1,50 @@
-import { describe, test } from 'node:test';
+import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadSettings } from '../../src/host/settingsFile.ts';
+import { loadSettings, sandboxDeploymentFile } from '../../src/host/settingsFile.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
+import { tempDir } from '../helpers/tempDir.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'qx-settings-'));
+const folder = tempDir('qx-settings');
+after(() => folder.remove());
+
 function file(name: string, content: unknown): string {
-  const path = join(dir, name);
+  const path = join(folder.path, name);
   writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
   return path;
 }
 
 describe('settings', () => {
-  test('the sandbox deployment supplies the credentials; code has none', () => {
-    assert.equal(defaultSettings().deployment.clientSecret, '');
+  test('the code holds no credentials; without a deployment file named, the sandbox deployment is read', () => {
+    assert.deepEqual([defaultSettings().deployment.clientId, defaultSettings().deployment.clientSecret], ['', '']);
+    const sandbox = JSON.parse(readFileSync(sandboxDeploymentFile, 'utf8')) as { deployment: Record<string, unknown> };
     const s = loadSettings();
-    assert.equal(s.deployment.clientId.length, 42);
-    assert.equal(s.deployment.clientSecret.length, 43);
-    assert.match(s.deployment.clientId + s.deployment.clientSecret, /^[A-Za-z0-9]+$/);
-    assert.equal(s.build.production, true);
-    assert.equal(s.build.localPackage, true);
-    assert.equal(s.build.opPackageVersion, '1.6.8.5');
+    for (const [key, value] of Object.entries(sandbox.deployment)) assert.deepEqual(s.deployment[key as keyof typeof s.deployment], value, key);
+  });
+
+  test('the deployment file is laid over the defaults, and the override file over both', () => {
+    const defaults = defaultSettings();
+    const deploymentFile = file('deployment.json', {
+      deployment: { clientId: 'id-of-the-file', clientSecret: 'secret-of-the-file', apiBaseTest: 'http://127.0.0.1:1/', timeouts: { connectMs: 7 } },
+      build: { lanSuffix: '9:9' },
+    });
+    const deployed = loadSettings({ deploymentFile });
+    assert.deepEqual(
+      [deployed.deployment.clientId, deployed.deployment.clientSecret, deployed.deployment.apiBaseTest, deployed.deployment.timeouts.connectMs, deployed.build.lanSuffix],
+      ['id-of-the-file', 'secret-of-the-file', 'http://127.0.0.1:1/', 7, '9:9'],
+    );
+    // What neither file names keeps its default, also beside a value set in the same group.
+    assert.equal(deployed.deployment.timeouts.receiveMs, defaults.deployment.timeouts.receiveMs);
+    assert.equal(deployed.deployment.apiBaseProduction, defaults.deployment.apiBaseProduction);
+    assert.equal(deployed.build.production, defaults.build.production);
+
+    const overrideFile = file('override.json', { deployment: { apiBaseTest: 'http://127.0.0.1:2/' }, build: { production: !defaults.build.production } });
+    const overridden = loadSettings({ deploymentFile, overrideFile });
+    assert.deepEqual(
+      [overridden.deployment.apiBaseTest, overridden.build.production, overridden.deployment.clientId, overridden.build.lanSuffix],
+      ['http://127.0.0.1:2/', !defaults.build.production, 'id-of-the-file', '9:9'],
+    );
   });
 
   test('both values of every flag can be set from an override file', () => {
@@ -47,6 +69,10 @@ describe('settings', () => {
     });
   }
 
+  test('an override file that cannot be read is refused', () => {
+    assert.throws(() => loadSettings({ overrideFile: join(folder.path, 'absent.json') }), /absent\.json: cannot read settings/);
+  });
+
   test('a deployment without credentials is refused', () => {
     assert.throws(() => loadSettings({ deploymentFile: file('empty.json', {}) }), /deployment\.clientId and deployment\.clientSecret must be set/);
   });
@@ -55,7 +81,7 @@ describe('settings', () => {
     const base = defaultSettings();
     const merged = mergeSettings(base, { deployment: { timeouts: { connectMs: 5 } } });
     assert.equal(merged.deployment.timeouts.connectMs, 5);
-    assert.equal(merged.deployment.timeouts.receiveMs, 30_000);
-    assert.equal(base.deployment.timeouts.connectMs, 20_000);
+    assert.equal(merged.deployment.timeouts.receiveMs, base.deployment.timeouts.receiveMs);
+    assert.deepEqual(base, defaultSettings());
   });
 });

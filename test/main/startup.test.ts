@@ -8,6 +8,7 @@ import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { port, installPlatform, type Platform } from '../../src/platform/registry.ts';
 import { createTestDevice, splashInstallsDone, type TestDevice } from '../helpers/device.ts';
+import { ManualClock } from '../helpers/clock.ts';
 
 /** Wraps the named facilities so that every call is recorded, in order, beside the log lines. */
 function recordCalls(order: string[], names: Array<keyof Platform>): void {
@@ -131,16 +132,21 @@ describe('start-up', { concurrency: false }, () => {
   });
 
   test('start-up holds until the screen size is known', async () => {
-    t = createTestDevice();
-    await freshProcess(t, undefined);
+    const clock = new ManualClock();
+    t = createTestDevice({}, { clock });
+    const order = await freshProcess(t, undefined);
     const real = t.device.screenMetrics.current();
     t.device.screenMetrics.set({ ...real, width: 0, height: 0 });
     let done = false;
     const started = main().then(() => { done = true; });
-    await new Promise((r) => setTimeout(r, 40));
+    // The last step before the wait has run, and the size is checked on the clock: ten seconds of checks.
+    for (let i = 0; i < 1000 && (!order.includes('systemChrome.setPreferredOrientations') || clock.pending === 0); i++) await new Promise((r) => setImmediate(r));
+    assert.equal(clock.pending, 1, 'start-up checks the size on the clock');
+    await clock.advance(10_000);
     assert.equal(done, false);
     assert.equal(t.device.camera.listings, 0);
     t.device.screenMetrics.set(real);
+    await clock.advance(10);
     await started;
     assert.equal(t.device.camera.listings, 1);
   });

@@ -290,22 +290,27 @@ describe('WebViewPage', { concurrency: false }, () => {
   describe('heartbeat after the first load', () => {
     beforeEach(() => start());
 
-    test('a downloaded package that does not answer is dropped about three seconds after its first load, and the app restarts', async () => {
-      await Preferences.setString('opH5VerKey', '1.7.0.0');
-      const { view } = await open();
-      const restarts = UiRuntime.restarts;
-      load(view, 'http://localhost:13000/opDist_1.7.0.0/index.html');
-      await clock.advance(2000);
-      assert.ok(t.device.log.lines.includes('webView load stop获取心跳返回参数：null'));
-      assert.equal(UiRuntime.restarts, restarts);
-      await clock.advance(999);
-      assert.equal(Preferences.getString('opH5VerKey'), '1.7.0.0');
-      await clock.advance(1);
-      await until(() => UiRuntime.restarts === restarts + 1, 'the restart');
-      assert.equal(Preferences.getString('opH5VerKey'), '');
-      assert.equal(UiRuntime.navigator.top!.name, '/Home');
-      assert.equal(view.disposed, true);
-    });
+    // What the page's "heartbeat" gives back when it does not answer: no function (undefined) or null.
+    for (const [answer, logged] of [[undefined, 'null'], [null, 'null']] as const) {
+      test(`a downloaded package whose heartbeat gives ${String(answer)} is dropped about three seconds after its first load, and the app restarts`, async () => {
+        await Preferences.setString('opH5VerKey', '1.7.0.0');
+        const { view } = await open();
+        heartbeatAnswers(view, answer);
+        const restarts = UiRuntime.restarts;
+        load(view, 'http://localhost:13000/opDist_1.7.0.0/index.html');
+        await clock.advance(2000);
+        assert.ok(t.device.log.lines.includes(`webView load stop获取心跳返回参数：${logged}`));
+        assert.equal(view.scripts.filter((s) => s === ' window.heartbeat(); ').length, 1, 'the page was asked');
+        assert.equal(UiRuntime.restarts, restarts);
+        await clock.advance(999);
+        assert.equal(Preferences.getString('opH5VerKey'), '1.7.0.0');
+        await clock.advance(1);
+        await until(() => UiRuntime.restarts === restarts + 1, 'the restart');
+        assert.equal(Preferences.getString('opH5VerKey'), '');
+        assert.equal(UiRuntime.navigator.top!.name, '/Home');
+        assert.equal(view.disposed, true);
+      });
+    }
 
     test('a check that falls while the view is moved waits for the moved document instead of dropping the package', async () => {
       await Preferences.setString('opH5VerKey', '1.7.0.0');
@@ -388,17 +393,20 @@ describe('WebViewPage', { concurrency: false }, () => {
   describe('background and resume', () => {
     beforeEach(() => start());
 
-    test('the page hears of the background and the return; an unanswered heartbeat on resume reloads the start address', async () => {
-      const { view } = await open();
-      load(view, opPage);
-      await t.device.home();
-      await t.device.reopen();
-      await until(() => view.scripts.length === 5, 'the calls into the page');
-      assert.deepEqual(view.scripts.slice(2), [' window.backgroundStatus({"status":true}); ', ' window.backgroundStatus({"status":false}); ', ' window.heartbeat(); ']);
-      assert.deepEqual(view.loads, [opPage]);
-      await clock.advance(1000);
-      assert.deepEqual(view.loads, [opPage, opPage]);
-    });
+    for (const answer of [undefined, null]) {
+      test(`the page hears of the background and the return; a heartbeat giving ${String(answer)} on resume reloads the start address`, async () => {
+        const { view } = await open();
+        heartbeatAnswers(view, answer);
+        load(view, opPage);
+        await t.device.home();
+        await t.device.reopen();
+        await until(() => view.scripts.length === 5, 'the calls into the page');
+        assert.deepEqual(view.scripts.slice(2), [' window.backgroundStatus({"status":true}); ', ' window.backgroundStatus({"status":false}); ', ' window.heartbeat(); ']);
+        assert.deepEqual(view.loads, [opPage]);
+        await clock.advance(1000);
+        assert.deepEqual(view.loads, [opPage, opPage]);
+      });
+    }
 
     test('an answered heartbeat on resume is consumed and nothing reloads', async () => {
       const { state, view } = await open();

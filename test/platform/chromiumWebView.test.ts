@@ -290,14 +290,23 @@ describe('ChromiumWebView', { concurrency: false }, () => {
       await ready;
       const stops = collect(view, 'loadStop');
       const messages = collect(view, 'consoleMessage');
-      await view.evaluateJavascript(`(async () => {
-        for (const kind of ['load', 'console', 'permission']) await window.__qxWebView(kind, 'error', 'forged');
-        await window.__playwright__binding__(JSON.stringify({ name: '__qxWebView', seq: 999, serializedArgs: [{ s: 'load' }] }));
-      })().catch(() => {}); 1`);
       const real = nextEvent(view, 'consoleMessage', (e) => e.message === 'real');
-      await view.evaluateJavascript(`console.log('real')`);
+      // Each forgery in turn, then a real message once the binding has answered them all: the
+      // binding is handled in call order, so by then a forged event would have been reported.
+      await view.evaluateJavascript(`(async () => {
+        const forgeries = [
+          ...['load', 'console', 'permission'].map((kind) => () => window.__qxWebView(kind, 'error', 'forged')),
+          () => window.__playwright__binding__(JSON.stringify({ name: '__qxWebView', seq: 999, serializedArgs: [{ s: 'load' }] })),
+          () => window.__qxWebView('after the forgeries'),
+        ];
+        const answers = [];
+        for (const forge of forgeries) {
+          try { answers.push(await forge()); } catch (error) { answers.push(String(error)); }
+        }
+        console.log('real');
+        return answers.length;
+      })()`);
       await real;
-      await new Promise((resolve) => setTimeout(resolve, 200));
       assert.deepEqual(stops, []);
       assert.deepEqual(messages, [{ level: 'log', message: 'real' }]);
       await view.dispose();

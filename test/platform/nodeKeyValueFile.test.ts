@@ -105,6 +105,15 @@ describe('a damaged file is moved aside, not lost', () => {
   });
 });
 
+/** Resolves once a temporary file of a save is in the folder (gives up after 5 s). */
+async function saveUnderWay(folder: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!(await readdir(folder)).some((name) => name.includes('.tmp-'))) {
+    if (Date.now() > deadline) throw new Error('the writer is not saving');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('crash safety', () => {
   test('a writer killed at random moments always leaves a complete store', { timeout: 300_000 }, async (t) => {
     const folder = await freshDir();
@@ -128,8 +137,14 @@ describe('crash safety', () => {
         child.on('exit', () => resolve(false));
       });
       assert.ok(started, `round ${round}: the writer ended before its first save: ${stderr}`);
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
-      child.kill('SIGKILL');
+      // A random moment; every other round, then the next save under way (its temporary file is
+      // there), so that kills land in the middle of saves as well as anywhere else.
+      try {
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+        if (round % 2 === 0) await saveUnderWay(folder);
+      } finally {
+        child.kill('SIGKILL');
+      }
       const { signal } = await exited;
       assert.equal(signal, 'SIGKILL', `round ${round}: the writer stopped by itself: ${stderr}`);
 
@@ -147,5 +162,6 @@ describe('crash safety', () => {
       assert.deepEqual(after, ['prefs.json'], `round ${round}: only the store remains after a load`);
     }
     t.diagnostic(`${rounds} kills, ${interrupted} of them in the middle of a save (temporary file left), last map n=${lastN}`);
+    assert.ok(interrupted > 0, 'at least one kill interrupted a save');
   });
 });

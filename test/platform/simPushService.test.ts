@@ -120,8 +120,11 @@ describe('the simulated push client with the sandbox push service', { concurrenc
     await until(() => opened.length === 1, 'the launch notification is delivered');
     assert.deepEqual(opened, ['{"data":"two"}']);
     third.addEventHandler({ onOpenNotification: (m) => void opened.push(String(m.extras[androidExtrasKey])) });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(opened.length, 1, 'delivered once only');
+    // A notification opened now reaches the handlers after anything handed to them before.
+    await send({ title: 'T', text: 'later', extras: { data: 'three' } });
+    await until(() => third.tray.some((n) => n.text === 'later'), 'the later notification');
+    assert.equal(await third.openFromShade(third.tray.find((n) => n.text === 'later')!.id), 'delivered');
+    assert.deepEqual(opened, ['{"data":"two"}', '{"data":"three"}'], 'the launch notification was delivered once only');
   });
 
   test('clearing the app\'s notifications empties the shade; a state file that cannot be read starts afresh', async () => {

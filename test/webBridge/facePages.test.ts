@@ -86,11 +86,17 @@ describe('face pages and handlers', { concurrency: false }, () => {
 
   describe('the face camera page', () => {
     test('title and gallery button by use type, on the camera at index 1 with the face camera settings', async () => {
-      for (const useType of FaceImageUseType.values) {
+      const rows: Array<[FaceImageUseType, string, boolean]> = [
+        [FaceImageUseType.createType, '人脸录入', true],
+        [FaceImageUseType.verifyType, '人脸验证', false],
+        [FaceImageUseType.updateType, '更新人脸', true],
+      ];
+      assert.deepEqual(rows.map(([useType]) => useType), FaceImageUseType.values, 'every use type has a row');
+      for (const [useType, title, galleryButton] of rows) {
         const { closed } = await openFacePage(useType);
         const view = faceView();
-        assert.equal(view.title, useType.title);
-        assert.equal(view.galleryButton, useType !== FaceImageUseType.verifyType);
+        assert.equal(view.title, title);
+        assert.equal(view.galleryButton, galleryButton, title);
         assert.deepEqual([view.state, view.captureIcon, view.submitActive, view.switchButton, view.progress], ['live', 'camera', false, true, false]);
         assert.equal(camera.last.description.name, '1');
         assert.deepEqual(camera.last.settings, { resolutionPreset: 'max', enableAudio: false, imageFormat: 'jpeg' });
