@@ -13,6 +13,7 @@ import { FileManage } from '../fileTool/fileManage.ts';
 import { WebViewController } from '../untils/webViewController.ts';
 import { log } from '../untils/log.ts';
 import { Base64Error } from '../untils/base64.ts';
+import { overPageLimit } from '../untils/pageInput.ts';
 import { PermissionTool } from './permissionTool.ts';
 import { ImageTool, UploadImageFromType, UploadImageType, type ImageFile } from './imageTool.ts';
 import { ImagePickerModel, ImagePickerType } from './imagePickerModels.ts';
@@ -156,12 +157,18 @@ export class PhotoHandlers {
       LoadingIndicator.showError('图片数据无效');
       return;
     }
+    // The length is checked before anything is decoded.
+    if (overPageLimit(map.image)) {
+      log('[saveImage] 图片数据过大：', map.image.length, ' 字符');
+      LoadingIndicator.showError('图片过大，无法保存');
+      return;
+    }
     let bytes: Uint8Array;
     try {
       bytes = ImageTool.base64ToImage(map.image);
     } catch (error) {
       log('[saveImage] 图片数据无效：', error instanceof Base64Error ? error.message : error);
-      LoadingIndicator.showError(error instanceof Base64Error && /过大/.test(error.message) ? '图片过大，无法保存' : '图片数据无效');
+      LoadingIndicator.showError('图片数据无效');
       return;
     }
     void ImageTool.saveImage(bytes, `${port('clock').now()}.jpg`, true).catch((error: unknown) => log('[saveImage] ', error));
