@@ -8,7 +8,6 @@ import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 
 import { mkdirSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { writeFile, rename, rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FaceSignature } from './faceCompare.ts';
 import { checkWeChatCode, newWeChatCode, type WeChatAccountRecord, type WeChatCodeCheck, type WeChatCodeRecord } from './wechat.ts';
 
 export interface UserRecord {
@@ -69,8 +68,8 @@ export interface FaceRecord {
   faceKey: string;
   imageKey: string;
   sha256: string;
-  /** The photo's perceptual signature (sandbox/faceCompare.ts); absent in records kept before it existed. */
-  signature?: FaceSignature;
+  /** The face descriptor of the photo (sandbox/faceDetector.ts); absent in records kept before it existed. */
+  descriptor?: number[];
   createdAt: number;
   updatedAt: number;
 }

@@ -1,17 +1,19 @@
 /**
  * Face endpoints. Registration and update store the photo as the face of the signed-in user
  * (the user of the bearer token; the "userId" the body names does not choose whose face it
- * is). Verification compares the photo with every registered face by the perceptual
- * comparison of sandbox/faceCompare.ts and answers the closest matching face's key. Tests and
- * the panel can force the verifier's answer.
+ * is), and refuse a photo in which the face detector (sandbox/faceDetector.ts) finds no face.
+ * Verification compares the photo only with the face registered for the signed-in user and
+ * answers that face's key when the two descriptors are close enough. Tests and the panel can
+ * force the verifier's answer.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiPath, type VerifyPersonFaceData } from '../../src/network/serviceApi.ts';
 import type { SandboxContext } from '../context.ts';
 import { badRequest, failure, jsonBody, ok, requiredText, requireUser } from '../http.ts';
 import type { FaceRecord, UserRecord } from '../state.ts';
-import { MIN_FACE_CONTRAST, faceDistance, faceSignature, sameFace, type FaceSignature } from '../faceCompare.ts';
+import { findFaces, samePerson, type FaceFinding } from '../faceDetector.ts';
 
 const maxImageText = 24 * 1024 * 1024;
 
@@ -33,14 +35,23 @@ function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The photo's signature; a picture the image library cannot read is refused like a malformed one. */
-async function signatureOf(bytes: Buffer): Promise<FaceSignature> {
+/** The faces of the photo; a picture the image library cannot read is refused like a malformed one. */
+async function facesOf(bytes: Buffer): Promise<FaceFinding> {
+  let decodable = true;
   try {
-    return await faceSignature(bytes);
+    await sharp(bytes, { limitInputPixels: 100_000_000 }).metadata();
+  } catch {
+    decodable = false;
+  }
+  if (!decodable) throw badRequest('图片格式错误');
+  try {
+    return await findFaces(bytes);
   } catch {
     throw badRequest('图片格式错误');
   }
 }
+
+const noFace = '未检测到人脸，请正对摄像头重新拍摄';
 
 export function registerFaceRoutes(app: FastifyInstance, ctx: SandboxContext): void {
   const { state } = ctx;
@@ -53,10 +64,10 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: SandboxContext): v
       reply.code(400);
       return failure('RealNameMismatch', '姓名与用户信息不一致');
     }
-    const signature = await signatureOf(bytes);
-    if (signature.contrast < MIN_FACE_CONTRAST) {
+    const finding = await facesOf(bytes);
+    if (!finding.descriptor) {
       reply.code(400);
-      return failure('NoFaceDetected', '未检测到人脸，请正对摄像头重新拍摄');
+      return failure('NoFaceDetected', noFace);
     }
     const existing = state.faces.get(person.id);
     if (mode === 'create' && existing) {
@@ -75,7 +86,7 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: SandboxContext): v
       faceKey: existing?.faceKey ?? `face-${person.id}-${randomBytes(6).toString('hex')}`,
       imageKey,
       sha256: sha256(bytes),
-      signature,
+      descriptor: finding.descriptor,
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     };
@@ -99,30 +110,32 @@ export function registerFaceRoutes(app: FastifyInstance, ctx: SandboxContext): v
     const bytes = decodeFacePhoto(requiredText(jsonBody(request), 'image', maxImageText));
     const own = state.faces.get(user.id);
     let matched: FaceRecord | undefined;
+    let message = own || ctx.faceVerifyOverride ? '人脸比对未通过' : '尚未录入人脸，请先录入';
     if (ctx.faceVerifyOverride === 'match') {
       matched = own ?? { userId: user.id, faceKey: `face-${user.id}-forced`, imageKey: '', sha256: '', createdAt: 0, updatedAt: 0 };
-    } else if (ctx.faceVerifyOverride === null) {
-      const digest = sha256(bytes);
-      const signature = await signatureOf(bytes);
-      let best = Infinity;
-      for (const face of state.faces.values()) {
-        if (face.sha256 === digest) {
-          matched = face;
-          break;
-        }
-        if (!face.signature || !sameFace(face.signature, signature)) continue;
-        const d = faceDistance(face.signature, signature);
-        if (d.hash + d.colour < best) {
-          best = d.hash + d.colour;
-          matched = face;
-        }
-      }
+    } else if (ctx.faceVerifyOverride === null && own) {
+      const finding = await facesOf(bytes);
+      const registered = own.descriptor ?? (await descriptorOfStored(own));
+      if (!finding.descriptor) message = noFace;
+      else if (registered && samePerson(registered, finding.descriptor)) matched = own;
     }
     if (!matched) {
       const data: VerifyPersonFaceData = { isMatch: false, faceKey: null };
-      return { success: true, data, message: own || ctx.faceVerifyOverride ? '人脸比对未通过' : '尚未录入人脸，请先录入', code: 'FaceNotMatched' };
+      return { success: true, data, message, code: 'FaceNotMatched' };
     }
     const data: VerifyPersonFaceData = { isMatch: true, faceKey: matched.faceKey };
     return ok(data, '人脸验证成功');
   });
+
+  /** The descriptor of a face kept before descriptors were stored, from its stored photo. */
+  async function descriptorOfStored(face: FaceRecord): Promise<number[] | undefined> {
+    const stored = state.objects.get(face.imageKey);
+    if (!stored) return undefined;
+    const finding = await findFaces(stored.bytes).catch(() => undefined);
+    if (finding?.descriptor) {
+      face.descriptor = finding.descriptor;
+      state.changed();
+    }
+    return finding?.descriptor;
+  }
 }

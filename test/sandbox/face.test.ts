@@ -3,6 +3,29 @@ import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { accessTokenOf, bearer, call, demoUser, useSandbox } from './helpers.ts';
 import { faceIllustrations } from '../../src/platform/sim/faces.ts';
+import { qrPng } from '../helpers/qrImages.ts';
+
+/** The same renders as the front camera's faces, lit hard from one side (scripts/renderFaces.ts --light side). */
+const sideLit = (id: string) => new URL(`../fixtures/faces/${id}-side.jpg`, import.meta.url).pathname;
+
+/** Pictures without a face: a flat colour, a QR code on a sheet, a textured wall, the construction site. */
+async function faceless(): Promise<Array<{ name: string; image: string }>> {
+  const qr = await sharp(await qrPng('https://example.com/task/42', { scale: 12 })).resize(600, 600).flatten({ background: '#fff' }).extend({ top: 100, bottom: 100, background: '#fff' }).jpeg().toBuffer();
+  const wall = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#8a7f73', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .blur(2.5)
+    .modulate({ saturation: 0.4 })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  const flat = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#202020' } }).jpeg().toBuffer();
+  const { renderFrame } = await import('../../src/platform/sim/camera/render.ts');
+  const site = await (await renderFrame({ kind: 'scene' }, { width: 600, height: 800, zoom: 1, timeMs: 0 })).jpeg().toBuffer();
+  return [
+    { name: 'one flat colour', image: dataUrl(flat) },
+    { name: 'QR code', image: dataUrl(qr) },
+    { name: 'textured wall', image: dataUrl(wall) },
+    { name: 'construction site', image: dataUrl(site) },
+  ];
+}
 
 const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`;
 
@@ -13,7 +36,9 @@ describe('face registration, update and verification', () => {
   /** Each illustration as a camera would take it (3000 × 4000 JPEG), and as the face page sends it (small, compressed, mirrored). */
   const photos: Array<{ taken: string; sent: string; png: string }> = [];
   let flat = '';
+  let noFace: Array<{ name: string; image: string }> = [];
   before(async () => {
+    noFace = await faceless();
     for (const face of faceIllustrations.slice(0, 3)) {
       const taken = await sharp(face.path).resize(3000, 4000).jpeg({ quality: 92 }).toBuffer();
       photos.push({
@@ -82,6 +107,43 @@ describe('face registration, update and verification', () => {
     const forced = await post('operator', '/identity/verify_person_face', { image: photos[2]!.sent });
     assert.equal(forced.body.data.isMatch, true);
     sandbox().control.setFaceVerify('auto');
+  });
+
+  test('a face verifies only against the face of the signed-in user: another user gets no match and no face key', async () => {
+    // The client's face is registered (above); the operator has none yet.
+    const clientKey = faceKeyOf(client.id)!;
+    const clientPhoto = photos[1]!.sent;
+    const noneYet = await post('operator', '/identity/verify_person_face', { image: clientPhoto });
+    assert.deepEqual([noneYet.body.data, noneYet.body.message], [{ isMatch: false, faceKey: null }, '尚未录入人脸，请先录入']);
+    assert.equal((await post('operator', '/identity/create_face_person', person(photos[2]!.taken, operator))).body.success, true);
+    const other = await post('operator', '/identity/verify_person_face', { image: clientPhoto });
+    assert.deepEqual(other.body.data, { isMatch: false, faceKey: null });
+    assert.ok(!JSON.stringify(other.body).includes(clientKey), 'the answer carries no other user\'s face key');
+    assert.deepEqual((await post('operator', '/identity/verify_person_face', { image: photos[2]!.sent })).body.data, { isMatch: true, faceKey: faceKeyOf(operator.id) });
+  });
+
+  test('the same face under strong side light verifies; another face under that light does not', async () => {
+    // The operator registered the third face above.
+    const id = faceIllustrations[2]!.id;
+    const same = await post('operator', '/identity/verify_person_face', { image: dataUrl(await sharp(sideLit(id)).jpeg({ quality: 60 }).toBuffer()) });
+    assert.deepEqual(same.body.data, { isMatch: true, faceKey: faceKeyOf(operator.id) });
+    const other = await post('operator', '/identity/verify_person_face', { image: dataUrl(await sharp(sideLit(faceIllustrations[3]!.id)).toBuffer()) });
+    assert.equal(other.body.data.isMatch, false);
+  });
+
+  test('pictures that hold no face are refused at registration and update, and never verify', async () => {
+    const stored = JSON.stringify(sandbox().control.faces());
+    for (const { name, image } of noFace) {
+      for (const path of ['/identity/update_face', '/identity/create_face_person']) {
+        // The client updates its face; the crane driver, who has none, registers one.
+        const note = path.endsWith('update_face') ? 'client' : 'tower-crane';
+        const answer = await post(note, path, person(image, demoUser(note)));
+        assert.deepEqual([answer.status, answer.body.success, answer.body.code, answer.body.message], [400, false, 'NoFaceDetected', '未检测到人脸，请正对摄像头重新拍摄'], `${name} at ${path}`);
+      }
+      const verified = await post('client', '/identity/verify_person_face', { image });
+      assert.deepEqual(verified.body.data, { isMatch: false, faceKey: null }, name);
+    }
+    assert.equal(JSON.stringify(sandbox().control.faces()), stored, 'no faceless picture was stored');
   });
 
   test('bad photos, a picture without a face, a name that does not fit and missing fields are refused', async () => {
