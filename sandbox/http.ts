@@ -132,3 +132,41 @@ export function authKind(request: FastifyRequest): 'basic' | 'bearer' | 'none' |
   if (/^Bearer /i.test(header)) return 'bearer';
   return 'other';
 }
+
+// ---- the control and panel routes
+
+/** The header that carries the per-run secret of the control and panel routes. */
+export const controlSecretHeader = 'x-sandbox-secret';
+
+/**
+ * Paths under /sandbox/ that are no control routes: the simulated WeChat server's sign-in (a
+ * public route of that service, checked by the account's password) and the package routes
+ * (publishing has its own rules).
+ */
+const publicSandboxPaths = [/^\/sandbox\/wechat\/authorize$/, /^\/sandbox\/packages(\/|$)/];
+
+/** Whether a path is one of the sandbox's control or panel routes. */
+export function isControlPath(path: string): boolean {
+  return path.startsWith('/sandbox/') && !publicSandboxPaths.some((p) => p.test(path));
+}
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a Host header names this machine by a loopback name (with or without a port). A page
+ * that reaches the port through a name of its own (DNS rebinding) sends that name, not these.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (typeof host !== 'string') return false;
+  const match = /^(\[::1\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim().toLowerCase());
+  if (!match) return false;
+  if (match[2] !== undefined && Number(match[2]) > 65535) return false;
+  return loopbackHosts.has(match[1]!);
+}
+
+/** Refuses a request to a control route that does not come by a loopback name with the run's secret. */
+export function checkControlRequest(request: FastifyRequest, secret: string): void {
+  if (!isLoopbackHost(request.headers.host)) throw new ApiError(403, 'Forbidden', '控制接口只接受本机地址');
+  const given = request.headers[controlSecretHeader];
+  if (typeof given !== 'string' || given === '' || !sameText(given, secret)) throw new ApiError(403, 'Forbidden', '控制接口密钥错误');
+}

@@ -1,7 +1,13 @@
 /**
  * Runs the sandbox service: `npm run sandbox [-- --port N] [--data DIR] [--settings FILE]`.
- * The port also comes from SANDBOX_PORT, the data folder from SANDBOX_DATA.
+ * The port also comes from SANDBOX_PORT, the data folder from SANDBOX_DATA. The control
+ * routes' secret comes from SANDBOX_CONTROL_SECRET, or is made for this run and written (for
+ * the owner only) to "control-secret" in the data folder, or in the temporary folder without one.
  */
+import { randomBytes } from 'node:crypto';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startSandbox } from './server.ts';
 
@@ -20,12 +26,17 @@ if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)
   process.exit(2);
 }
 
-const sandbox = await startSandbox({
-  port,
-  dataDir: values.data ?? process.env.SANDBOX_DATA,
-  settingsFile: values.settings,
-});
+const dataDir = values.data ?? process.env.SANDBOX_DATA;
+const givenSecret = process.env.SANDBOX_CONTROL_SECRET;
+const controlSecret = givenSecret || randomBytes(24).toString('base64url');
+const sandbox = await startSandbox({ port, dataDir, settingsFile: values.settings, controlSecret });
 console.log(`sandbox listening on ${sandbox.origin}`);
+if (!givenSecret) {
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const secretFile = dataDir ? join(dataDir, 'control-secret') : join(tmpdir(), `qx-sandbox-${sandbox.port}.secret`);
+  writeFileSync(secretFile, `${controlSecret}\n`, { mode: 0o600 });
+  console.log(`control routes need the header x-sandbox-secret: the value is in ${secretFile}`);
+}
 
 let closing = false;
 const stop = () => {

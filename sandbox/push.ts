@@ -1,7 +1,8 @@
 /**
  * The push service: devices register with the application key and get a registration id and a
  * device secret; a device binds one alias, reports its badge and fetches its notifications by
- * long polling. Senders address everyone, aliases or registration ids. A device that is not
+ * long polling. As on the real service an alias may be held by several devices at once (a user
+ * signed in on a phone and a tablet), up to `aliasDeviceLimit`; a send to it reaches each of them. Senders address everyone, aliases or registration ids. A device that is not
  * connected keeps its notifications queued until it polls again (up to `queueLimit`).
  */
 import { randomBytes } from 'node:crypto';
@@ -60,6 +61,12 @@ export interface SentRecord {
 /** The send named nobody the service knows. */
 export class PushAudienceError extends Error {}
 
+/** The alias is held by as many devices as the service allows. */
+export class AliasLimitError extends Error {}
+
+/** How many devices may hold one alias at once. */
+export const aliasDeviceLimit = 10;
+
 export const aliasPattern = /^[\p{L}\p{N}_\-@!#$&*+=.|]{1,40}$/u;
 const queueLimit = 100;
 const sentLimit = 50;
@@ -107,10 +114,21 @@ export class PushService {
     return device;
   }
 
-  /** Binds the alias to this device; another device holding it loses it. */
+  /**
+   * Binds the alias to this device; other devices holding it keep it. Throws `AliasLimitError`
+   * when `aliasDeviceLimit` other devices hold it already.
+   */
   setAlias(device: PushDevice, alias: string): void {
-    for (const other of this.devices.values()) if (other !== device && other.alias === alias) other.alias = undefined;
+    if (device.alias === alias) return;
+    let holders = 0;
+    for (const other of this.devices.values()) if (other !== device && other.alias === alias) holders++;
+    if (holders >= aliasDeviceLimit) throw new AliasLimitError(`alias is bound to ${aliasDeviceLimit} devices already`);
     device.alias = alias;
+  }
+
+  /** The devices holding an alias. */
+  holders(alias: string): PushDevice[] {
+    return [...this.devices.values()].filter((d) => d.alias === alias);
   }
 
   deleteAlias(device: PushDevice): void {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Settings } from '../src/untils/settings.ts';
 import type { SandboxContext } from './context.ts';
-import { ApiError, authKind, failure, isTokenPath, tokenFailure } from './http.ts';
+import { ApiError, authKind, checkControlRequest, failure, isControlPath, isTokenPath, tokenFailure } from './http.ts';
 import { ObjectSigner, isObjectKey } from './objectStore.ts';
 import { defaultSandboxPort, loadSandboxSettings } from './settings.ts';
 import {
@@ -65,6 +65,11 @@ export interface SandboxOptions {
    * SANDBOX_PUSH_MASTER_SECRET, else a random one for this run (`control.pushMasterSecret`).
    */
   pushMasterSecret?: string;
+  /**
+   * The per-run secret of the control and panel routes (header "x-sandbox-secret");
+   * SANDBOX_CONTROL_SECRET, else a random one for this run (`sandbox.controlSecret`).
+   */
+  controlSecret?: string;
 }
 
 /** One request as the sandbox received it. The Authorization value, passwords and refresh tokens are never kept. */
@@ -125,6 +130,8 @@ export interface SandboxControl {
 export interface Sandbox {
   origin: string;
   port: number;
+  /** The secret the control and panel routes need (header "x-sandbox-secret"). */
+  controlSecret: string;
   control: SandboxControl;
   close(): Promise<void>;
 }
@@ -186,6 +193,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   // An empty body carries nothing to parse, whatever type it claims.
   app.addHook('onRequest', async (request) => {
     if (request.headers['content-length'] === '0') delete request.headers['content-type'];
+  });
+
+  // The control and panel routes answer only this machine's own callers that know the run's
+  // secret: a web page can neither send the header across sites nor name a loopback host.
+  const controlSecret = options.controlSecret ?? process.env['SANDBOX_CONTROL_SECRET'] ?? randomBytes(24).toString('base64url');
+  if (controlSecret.length < 16) throw new Error('sandbox: the control secret needs at least 16 characters');
+  app.addHook('onRequest', async (request) => {
+    if (isControlPath(request.url.split('?')[0]!)) checkControlRequest(request, controlSecret);
   });
 
   const records: RequestRecord[] = [];
@@ -302,6 +317,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   return {
     origin,
     port,
+    controlSecret,
     control,
     close: async () => {
       push.wakeAll();

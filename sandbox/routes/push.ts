@@ -21,7 +21,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context.ts';
 import { badRequest, jsonBody, ok, requiredText, ApiError } from '../http.ts';
 import { sameText } from '../state.ts';
-import { aliasPattern, PushAudienceError, type PushAudience, type PushDevice, type PushSend, type PushService } from '../push.ts';
+import { AliasLimitError, aliasPattern, PushAudienceError, type PushAudience, type PushDevice, type PushSend, type PushService } from '../push.ts';
 
 /** The largest notification (title, text and extras) the service takes, in bytes. */
 export const pushContentLimit = 4000;
@@ -120,7 +120,12 @@ export function registerPushRoutes(app: FastifyInstance, ctx: SandboxContext, pu
     const device = requireDevice(request);
     const alias = requiredText(jsonBody(request), 'alias', 40);
     if (!aliasPattern.test(alias)) throw badRequest('alias 无效：1 到 40 个字母、数字或 _-@!#$&*+=.|');
-    push.setAlias(device, alias);
+    try {
+      push.setAlias(device, alias);
+    } catch (error) {
+      if (error instanceof AliasLimitError) throw new ApiError(400, 'AliasLimit', '该别名绑定的设备数已达上限');
+      throw error;
+    }
     return ok({ alias });
   });
 

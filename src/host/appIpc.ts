@@ -18,6 +18,8 @@ export type ToApp =
       echoLog: boolean;
       /** Origin of the push service the phone's push client registers with. */
       pushService?: string;
+      /** The sandbox's secret for its control and panel routes. */
+      sandboxSecret?: string;
     }
   /** The screen window to draw in (a DevTools endpoint) and the address of the screen page in it. */
   | { type: 'attach'; endpoint: string; url: string; id: number }

@@ -38,7 +38,7 @@ const start = await new Promise<Extract<ToApp, { type: 'start' }>>((resolve) => 
 const appExit = new ProcessAppExit(() => shutdownDevice());
 // The host stopping (or Ctrl-C in its terminal, which reaches this process too): save and end.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void appExit.exit(0));
-const device = await bootDevice({ dataDir: start.dataDir, settings: start.settings, echoLog: start.echoLog, appExitPort: appExit, pushService: start.pushService });
+const device = await bootDevice({ dataDir: start.dataDir, settings: start.settings, echoLog: start.echoLog, appExitPort: appExit, pushService: start.pushService, sandboxSecret: start.sandboxSecret });
 const screen = new ScreenHost({ device, seqBase: start.seqBase, report: (line) => device.log.print(`[screen] ${line}`) });
 device.webView.attachScreen(screen);
 const control = new DeviceControl({ device, screen });

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import { PanelActionError, type PanelFacility } from './panel.ts';
+import { sandboxControlHeaders } from './smsOutbox.ts';
 import { describeSource, type CameraSource } from '../platform/sim/camera.ts';
 import { ManagerUrl } from '../urlmanager/managerUrl.ts';
 
@@ -98,14 +99,14 @@ export function galleryFacility(device: Device): PanelFacility {
 }
 
 /** The sandbox service's object store: the images the client uploaded last, newest first. */
-export function objectStoreFacility(): PanelFacility {
+export function objectStoreFacility(secret: string | undefined): PanelFacility {
   let objects: Array<{ key: string; size: number; contentType: string; storedAt: number; url: string }> = [];
   let note = 'press refresh';
   const listeners = new Set<() => void>();
   const refresh = async (): Promise<string> => {
     const origin = ManagerUrl.HOST;
     try {
-      const answer = await fetch(`${origin}/sandbox/objects?limit=6`, { signal: AbortSignal.timeout(5000) });
+      const answer = await fetch(`${origin}/sandbox/objects?limit=6`, { headers: sandboxControlHeaders(secret), signal: AbortSignal.timeout(5000) });
       const body = (await answer.json()) as { success?: boolean; data?: typeof objects };
       if (!body.success || !Array.isArray(body.data)) throw new Error(`the sandbox answered ${answer.status}`);
       objects = body.data;

@@ -65,6 +65,12 @@ export interface DeviceOptions {
   appExitPort?: AppExitPort;
   /** Origin of the push service the push client registers with (the sandbox); offline without one. */
   pushService?: string;
+  /**
+   * The sandbox's per-run secret for its control and panel routes (the SMS outbox, the object
+   * list, push sending), handed over by whoever started the sandbox; those sections of the panel
+   * are refused without it.
+   */
+  sandboxSecret?: string;
 }
 
 const systemClock = new SystemClock();

@@ -57,6 +57,8 @@ export interface DeviceHostOptions {
   report?: (line: string) => void;
   /** Origin of the push service the phone's push client registers with. */
   pushService?: string;
+  /** The sandbox's secret for its control and panel routes (the panel's outbox, objects, push). */
+  sandboxSecret?: string;
 }
 
 /** How the last app process ended. */
@@ -545,7 +547,7 @@ export class DeviceHost implements CommandRunner {
     const run = new AppRun(child, (message) => this.fromApp(run, message));
     this.booting = run;
     void run.exited.then((end) => this.ended(run, end));
-    run.send({ type: 'start', dataDir: this.options.dataDir, settings: this.options.settings, seqBase: this.seqNow + 1, echoLog: this.options.echoLog ?? false, pushService: this.options.pushService });
+    run.send({ type: 'start', dataDir: this.options.dataDir, settings: this.options.settings, seqBase: this.seqNow + 1, echoLog: this.options.echoLog ?? false, pushService: this.options.pushService, sandboxSecret: this.options.sandboxSecret });
     try {
       await run.ready;
     } finally {

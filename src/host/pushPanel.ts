@@ -7,6 +7,7 @@ import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import type { SimPush } from '../platform/sim/push.ts';
 import { PanelActionError, type PanelFacility } from './panel.ts';
+import { sandboxControlHeaders } from './smsOutbox.ts';
 
 export interface PushSendRequest {
   title: string;
@@ -32,7 +33,7 @@ function optionalText(args: Record<string, Json | undefined>, key: string): stri
 }
 
 /** Sends through the push service's panel route; answers what the service said. */
-export async function sendPush(service: string, request: PushSendRequest): Promise<string> {
+export async function sendPush(service: string, request: PushSendRequest, secret: string | undefined): Promise<string> {
   let extras: unknown = undefined;
   if (request.extras !== undefined && request.extras.trim() !== '') {
     try {
@@ -45,7 +46,7 @@ export async function sendPush(service: string, request: PushSendRequest): Promi
   const body = { title: request.title, text: request.text, extras, alias: request.alias, badgeAddNum: request.badgeAddNum };
   let response: Response;
   try {
-    response = await fetch(new URL('/sandbox/push', service), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    response = await fetch(new URL('/sandbox/push', service), { method: 'POST', headers: { 'content-type': 'application/json', ...sandboxControlHeaders(secret) }, body: JSON.stringify(body) });
   } catch (error) {
     throw new PanelActionError(`the push service at ${service} cannot be reached (${(error as Error).message})`);
   }
@@ -119,7 +120,7 @@ export function pushFacilityOf(push: SimPush, pushService: string | undefined): 
           extras: optionalText(a, 'extras'),
           alias: optionalText(a, 'alias'),
           badgeAddNum: typeof badge === 'number' ? badge : undefined,
-        });
+        }, device.options.sandboxSecret);
         notify();
         return lastSent;
       },

@@ -6,6 +6,12 @@
 import type { Settings } from '../untils/settings.ts';
 import type { Json } from '../ui/json.ts';
 import { PanelActionError, type PanelFacility } from './panel.ts';
+import { controlSecretHeader } from '../../sandbox/http.ts';
+
+/** Headers of a call to one of the sandbox's control or panel routes. */
+export function sandboxControlHeaders(secret: string | undefined): Record<string, string> {
+  return secret ? { [controlSecretHeader]: secret } : {};
+}
 
 export interface OutboxEntry {
   id: number;
@@ -24,10 +30,10 @@ export function sandboxOrigin(settings: Settings): string {
 const fetchTimeoutMs = 3000;
 
 /** The outbox, oldest first. Throws an Error that says what went wrong. */
-export async function readOutbox(origin: string): Promise<OutboxEntry[]> {
+export async function readOutbox(origin: string, secret: string | undefined): Promise<OutboxEntry[]> {
   let response: Response;
   try {
-    response = await fetch(`${origin}/sandbox/outbox`, { signal: AbortSignal.timeout(fetchTimeoutMs) });
+    response = await fetch(`${origin}/sandbox/outbox`, { headers: sandboxControlHeaders(secret), signal: AbortSignal.timeout(fetchTimeoutMs) });
   } catch {
     throw new Error(`the sandbox service does not answer at ${origin}`);
   }
@@ -38,6 +44,7 @@ export async function readOutbox(origin: string): Promise<OutboxEntry[]> {
     throw new Error(`the sandbox service at ${origin} answered ${response.status} without JSON`);
   }
   const data = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
+  if (response.status === 403) throw new Error(`the sandbox service at ${origin} refused the outbox: ${(body as { message?: string } | null)?.message ?? 'forbidden'} (the device host has not its control secret)`);
   if (!response.ok || !Array.isArray(data)) throw new Error(`the sandbox service at ${origin} answered ${response.status} without an outbox`);
   return data.filter(isEntry).map((m) => ({ id: m.id, phone: m.phone, purpose: m.purpose, code: m.code, sentAt: m.sentAt }));
 }
@@ -72,7 +79,7 @@ const pollMs = 2000;
  * The panel's SMS section: the newest codes, read again every two seconds while the panel
  * watches it.
  */
-export function smsOutboxFacility(settings: Settings): PanelFacility {
+export function smsOutboxFacility(settings: Settings, secret: string | undefined): PanelFacility {
   const origin = sandboxOrigin(settings);
   let entries: OutboxEntry[] = [];
   let error: string | null = null;
@@ -83,7 +90,7 @@ export function smsOutboxFacility(settings: Settings): PanelFacility {
   };
   const refresh = async (): Promise<OutboxEntry[]> => {
     try {
-      const next = await readOutbox(origin);
+      const next = await readOutbox(origin, secret);
       const differs = error !== null || next.length !== entries.length || next.at(-1)?.id !== entries.at(-1)?.id;
       entries = next;
       error = null;

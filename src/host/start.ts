@@ -9,8 +9,13 @@
  *   --control-port N     control port (QX_CONTROL_PORT; default 13100)
  *   --screen-port N      port of the screen page (QX_SCREEN_PORT; default any free port)
  *   --headless           no window (also QX_HEADLESS=1, and whenever DISPLAY is unset)
- *   --no-sandbox         do not start the sandbox service (one runs already)
+ *   --no-sandbox         do not start the sandbox service (one runs already; its control
+ *                        secret then comes from SANDBOX_CONTROL_SECRET)
+ *
+ * The sandbox's control and panel routes need a secret made for this run; it is handed to the
+ * sandbox and to the device host (the panel, the control port's sms and objects commands).
  */
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -82,10 +87,12 @@ async function stop(code: number): Promise<never> {
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
+const sandboxSecret = process.env['SANDBOX_CONTROL_SECRET'] || randomBytes(24).toString('base64url');
+
 try {
   if (!values['no-sandbox']) {
     mkdirSync(join(dataDir, 'sandbox'), { recursive: true });
-    const sandbox = await startSandbox({ settings, dataDir: join(dataDir, 'sandbox') });
+    const sandbox = await startSandbox({ settings, dataDir: join(dataDir, 'sandbox'), controlSecret: sandboxSecret });
     stops.push(() => sandbox.close());
     console.log(`sandbox service   ${sandbox.origin}`);
     pushService = process.env['QX_PUSH_SERVICE'] ?? sandbox.origin;
@@ -100,6 +107,7 @@ try {
     headless,
     echoLog: true,
     pushService,
+    sandboxSecret,
     report: (line) => {
       if (stopping) return;
       console.log(line);

@@ -48,7 +48,7 @@ describe('push notifications from the sandbox to the web page', { concurrency: f
   async function boot(): Promise<void> {
     Global.resetForNewProcess();
     resetInitialLinkForTests();
-    device = await bootDevice({ dataDir, settings, pushService: sandbox.origin });
+    device = await bootDevice({ dataDir, settings, pushService: sandbox.origin, sandboxSecret: sandbox.controlSecret });
     const splash = UiRuntime.navigator.entries.find((e) => e.name === '/SplashScreen')?.state as _MyApp2State | undefined;
     await splash?.installing;
     screen = new ScreenHost({ device, bundleDir });

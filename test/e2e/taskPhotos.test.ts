@@ -59,6 +59,7 @@ describe('task photos from the web page to the object store', { concurrency: fal
     device = await bootDevice({
       dataDir,
       settings: mergeSettings(defaultSettings(), { deployment: { ...testCredentials, apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } }),
+      sandboxSecret: sandbox.controlSecret,
     });
     grantPermissions();
     const splash = UiRuntime.navigator.entries.find((e) => e.name === '/SplashScreen')?.state as _MyApp2State | undefined;

@@ -22,7 +22,7 @@ describe('SMS outbox on the command line', { concurrency: false }, () => {
   let control: DeviceControl;
   before(async () => {
     sandbox = await startSandbox({ port: 0 });
-    t = createTestDevice({ deployment: { apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } });
+    t = createTestDevice({ deployment: { apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } }, { sandboxSecret: sandbox.controlSecret });
     installPlatform({ webView: new FakeWebViewPort() });
     ManagerUrl.reset();
     Global.resetForNewProcess();
@@ -86,8 +86,11 @@ describe('SMS outbox on the command line', { concurrency: false }, () => {
     assert.equal(shown.messages[0]!.phone, '13900000009');
     assert.equal(shown.messages[0]!.code, sandbox.control.lastSmsCode('13900000009'));
 
+    // Without the sandbox's control secret the outbox is refused, and the section says why.
+    await assert.rejects(readOutbox(sandbox.origin, undefined), /refused the outbox: 控制接口密钥错误/);
+    await assert.rejects(readOutbox(sandbox.origin, 'x'.repeat(32)), /refused the outbox/);
     const closed = await refusedOrigin();
-    await assert.rejects(readOutbox(closed), new RegExp(`the sandbox service does not answer at ${closed}`));
+    await assert.rejects(readOutbox(closed, sandbox.controlSecret), new RegExp(`the sandbox service does not answer at ${closed}`));
     assert.equal(outboxText([], 5), 'the SMS outbox is empty');
   });
 });

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
+import { controlSecretHeader } from '../../sandbox/http.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { androidExtrasKey, PushServiceError, type PushMessage } from '../../src/platform/push.ts';
 import { SimPush } from '../../src/platform/sim/push.ts';
@@ -36,7 +37,7 @@ describe('the simulated push client with the sandbox push service', { concurrenc
     return push;
   };
   const send = (body: Record<string, unknown>) =>
-    fetch(`${sandbox.origin}/sandbox/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+    fetch(`${sandbox.origin}/sandbox/push`, { method: 'POST', headers: { 'content-type': 'application/json', [controlSecretHeader]: sandbox.controlSecret }, body: JSON.stringify(body) }).then(
       async (r) => ({ status: r.status, body: (await r.json()) as Record<string, any> }),
     );
 

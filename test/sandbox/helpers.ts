@@ -4,6 +4,7 @@ import { after, before } from 'node:test';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server.ts';
 import { seedData } from '../../sandbox/state.ts';
+import { controlSecretHeader } from '../../sandbox/http.ts';
 
 export const settings = loadSandboxSettings();
 export const seed = seedData();
@@ -56,6 +57,11 @@ export async function call(
   const text = await response.text();
   const type = response.headers.get('content-type') ?? '';
   return { status: response.status, body: type.includes('json') && text !== '' ? JSON.parse(text) : text };
+}
+
+/** A call to a control or panel route (/sandbox/…): from this machine, with the run's secret. */
+export async function panelCall(sandbox: Sandbox, method: string, path: string, init: Parameters<typeof call>[3] = {}): Promise<Answer> {
+  return call(sandbox, method, path, { ...init, headers: { ...init.headers, [controlSecretHeader]: sandbox.controlSecret } });
 }
 
 export const bearer = (token: string) => `Bearer ${token}`;

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'undici';
-import { accessTokenOf, basicHeader, bearer, call, useSandbox } from './helpers.ts';
+import { accessTokenOf, basicHeader, bearer, panelCall, useSandbox } from './helpers.ts';
 
 const envelopeKeys = ['code', 'data', 'message', 'success'];
 
@@ -88,7 +88,7 @@ describe('malformed requests get the error envelope', () => {
   });
 
   test('the service still answers after all of the above', async () => {
-    const health = await call(sandbox(), 'GET', '/sandbox/health');
+    const health = await panelCall(sandbox(), 'GET', '/sandbox/health');
     assert.equal(health.status, 200);
     assert.equal(health.body.data.origin, sandbox().origin);
   });

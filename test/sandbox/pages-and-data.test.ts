@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSandbox } from '../../sandbox/server.ts';
-import { accessTokenOf, basicHeader, bearer, call, settings, useSandbox } from './helpers.ts';
+import { accessTokenOf, basicHeader, bearer, call, panelCall, settings, useSandbox } from './helpers.ts';
 
 describe('hosted pages', () => {
   const sandbox = useSandbox();
@@ -30,13 +30,13 @@ describe('hosted pages', () => {
 
   test('the outbox route lists and clears the SMS messages', async () => {
     await call(sandbox(), 'POST', '/identity/send_sms_code/register_binding/13511112222', { auth: basicHeader() });
-    const listed = await call(sandbox(), 'GET', '/sandbox/outbox');
+    const listed = await panelCall(sandbox(), 'GET', '/sandbox/outbox');
     assert.equal(listed.body.data.length, 1);
     assert.equal(listed.body.data[0].phone, '13511112222');
     assert.equal(listed.body.data[0].purpose, 'register_binding');
     assert.ok(listed.body.data[0].text.includes(listed.body.data[0].code));
-    await call(sandbox(), 'DELETE', '/sandbox/outbox');
-    assert.deepEqual((await call(sandbox(), 'GET', '/sandbox/outbox')).body.data, []);
+    await panelCall(sandbox(), 'DELETE', '/sandbox/outbox');
+    assert.deepEqual((await panelCall(sandbox(), 'GET', '/sandbox/outbox')).body.data, []);
   });
 });
 

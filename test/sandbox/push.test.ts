@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, settings, useSandbox } from './helpers.ts';
+import { call, panelCall, settings, useSandbox } from './helpers.ts';
+import { aliasDeviceLimit } from '../../sandbox/push.ts';
 
 const appKey = settings.deployment.jpushAppKey;
 const basic = (user: string, secret: string) => `Basic ${Buffer.from(`${user}:${secret}`).toString('base64')}`;
@@ -56,12 +57,57 @@ describe('the push service', () => {
     // Acknowledged messages are not handed out again.
     assert.equal((await poll(a.auth, message.seq)).body.data.messages.length, 0);
 
-    // Sending to everyone reaches both; the alias moves to the device that set it last.
-    await call(sandbox(), 'POST', '/push/device/alias', { auth: b.auth, json: { alias: '10001' } });
-    assert.equal(sandbox().control.push.device(a.id)?.alias, undefined);
-    await call(sandbox(), 'POST', '/sandbox/push', { json: { title: 't', text: '全部' } });
+    // Sending to everyone reaches both.
+    await panelCall(sandbox(), 'POST', '/sandbox/push', { json: { title: 't', text: '全部' } });
     assert.equal((await poll(a.auth, message.seq)).body.data.messages.at(-1).alert, '全部');
     assert.equal((await poll(b.auth)).body.data.messages.at(-1).alert, '全部');
+  });
+
+  test('an alias may be held by several devices: each keeps it and each receives what is sent to it', async () => {
+    const phone = await registerDevice();
+    const tablet = await registerDevice();
+    for (const device of [phone, tablet]) assert.equal((await call(sandbox(), 'POST', '/push/device/alias', { auth: device.auth, json: { alias: 'u-shared' } })).status, 200);
+    assert.deepEqual([sandbox().control.push.device(phone.id)?.alias, sandbox().control.push.device(tablet.id)?.alias], ['u-shared', 'u-shared']);
+    const sent = await call(sandbox(), 'POST', '/v3/push', { auth: sender(), json: { platform: 'all', audience: { alias: ['u-shared'] }, notification: { alert: '两台设备' } } });
+    assert.equal(sent.body.devices, 2);
+    for (const device of [phone, tablet]) assert.equal((await poll(device.auth)).body.data.messages.at(-1)?.alert, '两台设备');
+    // One device letting go of the alias leaves the other's.
+    await call(sandbox(), 'DELETE', '/push/device/alias', { auth: phone.auth });
+    assert.equal(sandbox().control.push.device(tablet.id)?.alias, 'u-shared');
+    assert.equal((await panelCall(sandbox(), 'POST', '/sandbox/push', { json: { text: 'x', alias: 'u-shared' } })).body.devices, 1);
+    // Up to the service's limit of devices.
+    const more = [];
+    for (let i = 1; i < aliasDeviceLimit; i++) more.push(await registerDevice());
+    for (const device of more) assert.equal((await call(sandbox(), 'POST', '/push/device/alias', { auth: device.auth, json: { alias: 'u-shared' } })).status, 200);
+    const over = await call(sandbox(), 'POST', '/push/device/alias', { auth: phone.auth, json: { alias: 'u-shared' } });
+    assert.deepEqual([over.status, over.body.code], [400, 'AliasLimit']);
+  });
+
+  test('every call of a registered device needs its own secret', async () => {
+    const a = await registerDevice();
+    const b = await registerDevice();
+    const secretOf = (auth: string) => Buffer.from(auth.slice(6), 'base64').toString().split(':')[1]!;
+    const calls: Array<[string, string, unknown]> = [
+      ['POST', '/push/device/alias', { alias: 'mine' }],
+      ['DELETE', '/push/device/alias', undefined],
+      ['POST', '/push/device/badge', { badge: 1 }],
+      ['GET', '/push/device/messages', undefined],
+    ];
+    const wrong: Array<[string, string | undefined]> = [
+      ['no authorisation', undefined],
+      ['a guessed secret', basic(a.id, 'guess')],
+      ["another device's secret", basic(a.id, secretOf(b.auth))],
+      ['an empty secret', basic(a.id, '')],
+      ['a bearer token', `Bearer ${secretOf(a.auth)}`],
+    ];
+    for (const [method, path, json] of calls) {
+      for (const [what, auth] of wrong) {
+        const answer = await call(sandbox(), method, path, { auth, json });
+        assert.deepEqual([answer.status, answer.body.code], [401, 'UnknownDevice'], `${method} ${path} with ${what}`);
+      }
+      assert.equal((await call(sandbox(), method, path, { auth: a.auth, json })).status, 200, `${method} ${path} with its secret`);
+    }
+    assert.deepEqual([sandbox().control.push.device(a.id)?.badge, sandbox().control.push.device(b.id)?.alias], [1, undefined]);
   });
 
   test('alias removal and badge reports are kept per device', async () => {
@@ -71,7 +117,7 @@ describe('the push service', () => {
     assert.deepEqual([sandbox().control.push.device(a.id)?.alias, sandbox().control.push.device(a.id)?.badge], ['u-7', 4]);
     await call(sandbox(), 'DELETE', '/push/device/alias', { auth: a.auth });
     assert.equal(sandbox().control.push.device(a.id)?.alias, undefined);
-    const toRemoved = await call(sandbox(), 'POST', '/sandbox/push', { json: { text: 'x', alias: 'u-7' } });
+    const toRemoved = await panelCall(sandbox(), 'POST', '/sandbox/push', { json: { text: 'x', alias: 'u-7' } });
     assert.deepEqual([toRemoved.status, toRemoved.body.error.code], [400, 1011]);
   });
 
@@ -90,7 +136,7 @@ describe('the push service', () => {
       ['panel: alias with a space', '/sandbox/push', undefined, { text: 'x', alias: 'a b' }, 400, 1003],
     ];
     for (const [what, path, auth, json, status, code] of cases) {
-      const answer = await call(sandbox(), 'POST', path, { auth, json });
+      const answer = await (path.startsWith('/sandbox/') ? panelCall : call)(sandbox(), 'POST', path, { auth, json });
       assert.equal(answer.status, status, what);
       assert.equal(answer.body.error?.code, code, what);
       assert.equal(typeof answer.body.error?.message, 'string', what);
@@ -104,11 +150,11 @@ describe('the push service', () => {
 
   test('a device that was not polling gets what was sent meanwhile; the panel lists devices and sends', async () => {
     const a = await registerDevice();
-    await call(sandbox(), 'POST', '/sandbox/push', { json: { title: 'one', text: '1', extras: 'not json {' } });
-    await call(sandbox(), 'POST', '/sandbox/push', { json: { title: 'two', text: '2', extras: { data: 'd' } } });
+    await panelCall(sandbox(), 'POST', '/sandbox/push', { json: { title: 'one', text: '1', extras: 'not json {' } });
+    await panelCall(sandbox(), 'POST', '/sandbox/push', { json: { title: 'two', text: '2', extras: { data: 'd' } } });
     const messages = (await poll(a.auth)).body.data.messages;
     assert.deepEqual(messages.map((m: { title: string; extrasText: string }) => [m.title, m.extrasText]), [['one', 'not json {'], ['two', '{"data":"d"}']]);
-    const listed = await call(sandbox(), 'GET', '/sandbox/push');
+    const listed = await panelCall(sandbox(), 'GET', '/sandbox/push');
     assert.ok(listed.body.data.devices.some((d: { registrationId: string; queued: number }) => d.registrationId === a.id && d.queued === 2));
     assert.equal(listed.body.data.sent.at(-1).title, 'two');
   });

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { basicHeader, bearer, call, demoUser, passwordLogin, settings, useSandbox } from './helpers.ts';
+import { basicHeader, bearer, call, demoUser, panelCall, passwordLogin, settings, useSandbox } from './helpers.ts';
 
 describe('password and refresh grants', () => {
   const sandbox = useSandbox();
@@ -151,7 +151,7 @@ describe('SMS code login', () => {
     const code = sandbox().control.lastSmsCode(operator.mobile, 'register_sms');
     assert.match(code ?? '', /^\d{6}$/);
 
-    const panel = await call(sandbox(), 'GET', '/sandbox/outbox', { query: { phone: operator.mobile } });
+    const panel = await panelCall(sandbox(), 'GET', '/sandbox/outbox', { query: { phone: operator.mobile } });
     assert.equal(panel.body.data.at(-1).code, code);
 
     const login = await smsLogin(`${operator.mobile}:${code}`);

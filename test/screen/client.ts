@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
-import type { Device } from '../../src/host/device.ts';
+import type { Device, DeviceOptions } from '../../src/host/device.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
 import type { ScreenWindow } from '../../src/host/screenWindow.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
@@ -36,7 +36,7 @@ export interface TestClient {
   close(): Promise<void>;
 }
 
-export async function startTestClient(overrides: SettingsOverrides = {}): Promise<TestClient> {
+export async function startTestClient(overrides: SettingsOverrides = {}, options: Partial<DeviceOptions> = {}): Promise<TestClient> {
   const bundleDir = mkdtempSync(join(tmpdir(), 'qx-screen-bundle-'));
   await buildScreenBundle({ outDir: bundleDir, extraViewDirs: [fixtureViews] });
   const dataDir = mkdtempSync(join(tmpdir(), 'qx-screen-device-'));
@@ -44,7 +44,7 @@ export async function startTestClient(overrides: SettingsOverrides = {}): Promis
   Global.resetForNewProcess();
   resetInitialLinkForTests();
   const settings = mergeSettings(mergeSettings(defaultSettings(), { deployment: testCredentials }), overrides);
-  const device = await bootDevice({ dataDir, settings, clock });
+  const device = await bootDevice({ dataDir, settings, clock, ...options });
   await settle();
   const screen = new ScreenHost({ device, bundleDir });
   await screen.listen(0);

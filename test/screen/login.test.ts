@@ -22,7 +22,7 @@ describe('login and real-name pages on the screen', { concurrency: false }, () =
   let client: TestClient;
   before(async () => {
     sandbox = await startSandbox({ port: 0 });
-    client = await startTestClient({ deployment: { apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } });
+    client = await startTestClient({ deployment: { apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } }, { sandboxSecret: sandbox.controlSecret });
     installPlatform({ webView: new FakeWebViewPort() });
   });
   after(async () => {
