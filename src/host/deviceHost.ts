@@ -431,7 +431,7 @@ export class DeviceHost implements CommandRunner {
         const count = rest[0] === undefined ? 5 : Number(rest[0]);
         if (rest.length > 1 || !Number.isInteger(count) || count < 1) throw new CommandError('sms takes a count of codes: sms [count]');
         try {
-          return { text: outboxText(await readOutbox(sandboxOrigin(this.options.settings)), count) };
+          return { text: outboxText(await readOutbox(sandboxOrigin(this.options.settings), this.options.sandboxSecret), count) };
         } catch (error) {
           throw new CommandError((error as Error).message);
         }
@@ -482,7 +482,7 @@ export class DeviceHost implements CommandRunner {
       push.setAuth(true);
       push.setup({ appKey: settings.deployment.jpushAppKey, channel: 'developer-default', production: settings.build.production, debug: false });
     }
-    const section = pushFacilityOf(push, service);
+    const section = pushFacilityOf(push, service, this.options.sandboxSecret);
     const off = push.onChange(() => {
       if (this.run || this.phonePush?.push !== push) return;
       this.seqNow++;

@@ -60,14 +60,14 @@ export async function sendPush(service: string, request: PushSendRequest, secret
 }
 
 export function pushFacility(device: Device): PanelFacility {
-  return pushFacilityOf(device.push, device.options.pushService);
+  return pushFacilityOf(device.push, device.options.pushService, device.options.sandboxSecret);
 }
 
 /**
  * The push section for a push client and the push service it talks to: the app's client while
  * the app runs, the phone's own (src/host/deviceHost.ts) while it does not.
  */
-export function pushFacilityOf(push: SimPush, pushService: string | undefined): PanelFacility {
+export function pushFacilityOf(push: SimPush, pushService: string | undefined, sandboxSecret: string | undefined): PanelFacility {
   let lastSent = '';
   const listeners = new Set<() => void>();
   const notify = () => {
@@ -120,7 +120,7 @@ export function pushFacilityOf(push: SimPush, pushService: string | undefined): 
           extras: optionalText(a, 'extras'),
           alias: optionalText(a, 'alias'),
           badgeAddNum: typeof badge === 'number' ? badge : undefined,
-        }, device.options.sandboxSecret);
+        }, sandboxSecret);
         notify();
         return lastSent;
       },

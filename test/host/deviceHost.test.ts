@@ -69,7 +69,7 @@ describe('the device host runs the app in a process of its own', { concurrency: 
     await buildScreenBundle({ outDir: bundleDir });
     const settings = mergeSettings(defaultSettings(), { deployment: testCredentials });
     sandbox = await startSandbox({ settings, dataDir: sandboxDir });
-    host = new DeviceHost({ dataDir, settings, bundleDir, controlPort: 0, headless: true });
+    host = new DeviceHost({ dataDir, settings, bundleDir, controlPort: 0, headless: true, sandboxSecret: sandbox.controlSecret });
     await host.start();
     port = host.controlPort!;
   });

@@ -50,7 +50,7 @@ describe('what the phone keeps while the app comes and goes', { concurrency: fal
     await buildScreenBundle({ outDir: bundleDir });
     const settings = loadSandboxSettings();
     sandbox = await startSandbox({ settings, dataDir: sandboxDir });
-    host = new DeviceHost({ dataDir, settings, bundleDir, controlPort: 0, headless: true, pushService: sandbox.origin });
+    host = new DeviceHost({ dataDir, settings, bundleDir, controlPort: 0, headless: true, pushService: sandbox.origin, sandboxSecret: sandbox.controlSecret });
     await host.start();
     port = host.controlPort!;
     // The agreement accepted: the push client registers with the push service.
