@@ -1,28 +1,31 @@
 /**
- * Start-up of the client against Chromium alone.
+ * Start-up of the client against Chromium alone, in interleaved rounds (ours, Chromium alone,
+ * ours, …), each run with a fresh data folder.
  *
- * Ours, as `npm start --headless` runs it (sandbox service, the app, the screen, the control
- * port), each run with a fresh data folder:
+ * Ours, as `npm start -- --headless` runs it (node scripts/start.mjs: sandbox service, the app,
+ * the screen, the control port):
  *
- *   start → splash   from spawning the process to the splash page drawn on the screen (the
- *                    control port's screenshot answers while the app shows "/SplashScreen")
- *   sign-in → load   from the device command "signin" of the operator demo user to the web
- *                    container's first load stop ("onLoadStop:" in the app's log)
- *   sign-in → heartbeat  to the first heartbeat's answer ("webView load stop获取心跳返回参数：";
- *                    the app checks two seconds after the load stop by design)
+ *   start → splash    from spawning the process to a screenshot of the splash page through
+ *                     the control port (the app shows "/SplashScreen" and the screen drew it)
+ *   launch → splash   the app's cold start: device command "kill", then "launch", until the
+ *                     same screenshot of the splash
+ *   memory            resident memory (VmRSS) of the app's process and of the host at the splash
+ *   sign-in → load    device command "signin" of the operator demo user to the web container's
+ *                     first load stop ("onLoadStop:" in the app's log)
  *
- * Chromium alone, on the same machine: launching it headless and opening a static page from a
- * loopback server (the nearest thing to "process start → something drawn"), and opening the
- * same page in a Chromium that already runs (the nearest thing to "sign-in → page loaded").
- * The start-up's own phases are taken from the lines the client prints, with their times.
+ * Chromium alone, the anchor, doing what our start does to show something: launch headless,
+ * open a static page from a loopback server, take a screenshot of it —
+ *   in this process   playwright loaded already (launch → screenshot)
+ *   fresh process     a new node process that loads playwright first (process start → screenshot)
  *
- * Run: npm run bench:startup [-- --runs 3]
+ * Each figure: min / median / max over the rounds; the machine's load before and after.
+ * Run: npm run bench:startup [-- --runs 3] [--cold 3]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +33,9 @@ import { chromium } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags } from '../src/platform/node/chromium.ts';
 
 const argv = process.argv.slice(2);
-const RUNS = Math.max(1, Number(argv.includes('--runs') ? argv[argv.indexOf('--runs') + 1] : 3) || 3);
+const option = (name: string, fallback: number) => Math.max(1, Number(argv.includes(name) ? argv[argv.indexOf(name) + 1] : fallback) || fallback);
+const RUNS = option('--runs', 3);
+const COLD = option('--cold', 3);
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_PHONE = '13800000001';
 
@@ -45,14 +50,21 @@ function freePort(): Promise<number> {
   });
 }
 
-async function command(port: number, args: string[]): Promise<{ ok: boolean; data?: unknown; text?: string; error?: string } | undefined> {
+interface Answer {
+  ok: boolean;
+  data?: unknown;
+  text?: string;
+  error?: string;
+}
+
+async function command(port: number, args: string[]): Promise<Answer | undefined> {
   try {
     const response = await fetch(`http://127.0.0.1:${port}/command`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ args }),
     });
-    return (await response.json()) as { ok: boolean; data?: unknown };
+    return (await response.json()) as Answer;
   } catch {
     return undefined;
   }
@@ -64,7 +76,7 @@ async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T 
     const value = await probe();
     if (value !== undefined) return value;
     if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -74,54 +86,86 @@ function rootPage(state: unknown): string | undefined {
   return Array.isArray(stack) ? stack[0]?.name : undefined;
 }
 
+/** Waits for the splash: the app's state shows it and the screen's screenshot of it succeeds. */
+function splashShot(port: number, check?: () => void): Promise<true> {
+  return until('the splash on the screen', 120_000, async () => {
+    check?.();
+    const state = await command(port, ['state']);
+    if (rootPage(state?.data) !== '/SplashScreen') return undefined;
+    const shot = await command(port, ['screenshot', 'splash.png']);
+    return shot?.ok ? true : undefined;
+  });
+}
+
+function rssMb(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    return kb / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+const appPidOf = (text: string | undefined): number | undefined => {
+  const m = /the app started \(process (\d+)\)/.exec(text ?? '');
+  return m ? Number(m[1]) : undefined;
+};
+
 interface OursRun {
-  splashMs: number;
+  startMs: number;
+  coldMs: number[];
+  appMb: number;
+  hostMb: number;
+  coldAppMb: number[];
   signInToLoadMs: number;
-  signInToHeartbeatMs: number;
-  phases: Array<[string, number]>;
 }
 
 async function runOurs(): Promise<OursRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qx-bench-startup-'));
   const controlPort = await freePort();
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/host/start.ts', '--headless', '--data', dataDir, '--control-port', String(controlPort)], {
+  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs', '--headless', '--data', dataDir, '--control-port', String(controlPort)], {
     cwd: projectDir,
     env: { ...process.env, QX_HEADLESS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const phases: Array<[string, number]> = [];
+  let output = '';
   let errors = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) {
-      const name = /^(sandbox service|screen|control port)\s/.exec(line)?.[1];
-      if (name) phases.push([name, performance.now() - started]);
-    }
-  });
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const alive = () => {
+    if (child.exitCode !== null) throw new Error(`the client ended: ${errors.slice(-500)}`);
+  };
   try {
-    await until('the splash on the screen', 120_000, async () => {
-      if (child.exitCode !== null) throw new Error(`the client ended: ${errors.slice(-500)}`);
-      const state = await command(controlPort, ['state']);
-      if (rootPage(state?.data) !== '/SplashScreen') return undefined;
-      const shot = await command(controlPort, ['screenshot', 'splash.png']);
-      return shot?.ok ? true : undefined;
-    });
-    const splashMs = performance.now() - started;
+    await splashShot(controlPort, alive);
+    const startMs = performance.now() - started;
+    const appMb = rssMb(appPidOf(output));
+    const hostMb = rssMb(child.pid);
+
+    const coldMs: number[] = [];
+    const coldAppMb: number[] = [];
+    for (let i = 0; i < COLD; i++) {
+      const killed = await command(controlPort, ['kill']);
+      if (!killed?.ok) throw new Error(`kill failed: ${killed?.error ?? 'no answer'}`);
+      const t0 = performance.now();
+      const launched = await command(controlPort, ['launch']);
+      if (!launched?.ok) throw new Error(`launch failed: ${launched?.error ?? 'no answer'}`);
+      await splashShot(controlPort, alive);
+      coldMs.push(performance.now() - t0);
+      coldAppMb.push(rssMb(appPidOf(launched.text)));
+    }
+
     const signedIn = performance.now();
     const answer = await command(controlPort, ['signin', DEMO_PHONE]);
     if (!answer?.ok) throw new Error(`signin failed: ${answer?.error ?? 'no answer'}`);
-    const logHas = (prefix: string) => async () => {
+    await until('the first load stop', 60_000, async () => {
       const log = await command(controlPort, ['log', '400']);
       const lines = (log?.data as string[] | undefined) ?? [];
-      return lines.some((line) => line.includes(prefix)) ? true : undefined;
-    };
-    await until('the first load stop', 60_000, logHas('onLoadStop:'));
-    const signInToLoadMs = performance.now() - signedIn;
-    await until('the first heartbeat', 60_000, logHas('webView load stop获取心跳返回参数：'));
-    const signInToHeartbeatMs = performance.now() - signedIn;
-    return { splashMs, signInToLoadMs, signInToHeartbeatMs, phases };
+      return lines.some((line) => line.includes('onLoadStop:')) ? true : undefined;
+    });
+    return { startMs, coldMs, appMb, hostMb, coldAppMb, signInToLoadMs: performance.now() - signedIn };
   } finally {
     child.kill('SIGTERM');
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
@@ -130,57 +174,88 @@ async function runOurs(): Promise<OursRun> {
   }
 }
 
-async function runChromiumAlone(): Promise<{ coldMs: number; warmMs: number }> {
-  const page = '<!doctype html><html><head><meta charset="utf-8"><title>static</title></head><body><h1>static page</h1></body></html>';
-  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+const staticPage = '<!doctype html><html><head><meta charset="utf-8"><title>static</title></head><body><h1>static page</h1></body></html>';
+
+async function staticServer(): Promise<{ server: Server; address: string }> {
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(staticPage));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  try {
+  return { server, address: `http://127.0.0.1:${(server.address() as { port: number }).port}/` };
+}
+
+/** Chromium alone with playwright loaded: launch, open the page, take a screenshot. */
+async function chromiumHere(address: string): Promise<number> {
+  const started = performance.now();
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...chromiumFlags] });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(address, { waitUntil: 'load' });
+  await page.screenshot();
+  const ms = performance.now() - started;
+  await browser.close();
+  return ms;
+}
+
+/** The same from a fresh node process, which loads playwright first. */
+function chromiumFresh(address: string): Promise<number> {
+  const script = `
+    import { chromium } from 'playwright-core';
+    const browser = await chromium.launch({ executablePath: ${JSON.stringify(chromiumExecutable())}, headless: true, args: ${JSON.stringify(chromiumFlags)} });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(${JSON.stringify(address)}, { waitUntil: 'load' });
+    await page.screenshot();
+    process.stdout.write('shot\\n');
+    await browser.close();`;
+  return new Promise((resolve, reject) => {
     const started = performance.now();
-    const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...chromiumFlags] });
-    const first = await browser.newPage();
-    await first.goto(address, { waitUntil: 'load' });
-    const coldMs = performance.now() - started;
-    const warmStarted = performance.now();
-    const second = await browser.newPage();
-    await second.goto(address, { waitUntil: 'load' });
-    const warmMs = performance.now() - warmStarted;
-    await browser.close();
-    return { coldMs, warmMs };
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: projectDir, stdio: ['ignore', 'pipe', 'inherit'] });
+    let at: number | undefined;
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('shot')) at ??= performance.now() - started;
+    });
+    child.on('exit', (code) => (at !== undefined ? resolve(at) : reject(new Error(`chromium alone ended with ${code}`))));
+  });
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
+const spread = (values: number[], unit = 'ms', digits = 0) => {
+  const s = sorted(values);
+  return `${s[0]!.toFixed(digits)} / ${median(s).toFixed(digits)} / ${s[s.length - 1]!.toFixed(digits)} ${unit}`;
+};
+const load = () => loadavg().map((v) => v.toFixed(2)).join(' ');
+
+async function main(): Promise<void> {
+  console.log(`Start-up: ours (npm start --headless, fresh data folder) and Chromium alone, ${RUNS} interleaved rounds; min / median / max`);
+  console.log(`machine: ${cpus().length} cores, load before ${load()} (shared machine: figures are noisy)`);
+  const { server, address } = await staticServer();
+  const ours: OursRun[] = [];
+  const here: number[] = [];
+  const fresh: number[] = [];
+  try {
+    await chromiumHere(address); // warm the disk cache for both sides
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await runOurs());
+      here.push(await chromiumHere(address));
+      fresh.push(await chromiumFresh(address));
+    }
   } finally {
     server.close();
   }
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(0).padStart(7)} ms`;
-
-async function main(): Promise<void> {
-  console.log(`Start-up: the client (npm start --headless, fresh data folder) against Chromium alone; ${RUNS} runs each, medians`);
-  const ours: OursRun[] = [];
-  const alone: Array<{ coldMs: number; warmMs: number }> = [];
-  for (let i = 0; i < RUNS; i++) {
-    ours.push(await runOurs());
-    alone.push(await runChromiumAlone());
-  }
-  const splash = median(ours.map((r) => r.splashMs));
-  const load = median(ours.map((r) => r.signInToLoadMs));
-  const heartbeat = median(ours.map((r) => r.signInToHeartbeatMs));
-  const cold = median(alone.map((r) => r.coldMs));
-  const warm = median(alone.map((r) => r.warmMs));
+  const start = ours.map((r) => r.startMs);
+  const cold = ours.flatMap((r) => r.coldMs);
   console.log('');
-  console.log(`ours: process start → splash drawn on the screen         ${ms(splash)}`);
-  for (const name of ['sandbox service', 'screen', 'control port']) {
-    const at = ours.map((r) => r.phases.find(([n]) => n === name)?.[1]).filter((v): v is number => v !== undefined);
-    if (at.length > 0) console.log(`        of which until "${name}" printed${' '.repeat(Math.max(1, 22 - name.length))}${ms(median(at))}`);
-  }
-  console.log(`ours: sign-in → web container's first load stop           ${ms(load)}`);
-  console.log(`ours: sign-in → first heartbeat answered (2 s by design)   ${ms(heartbeat)}`);
-  console.log(`chromium alone: launch → static page loaded                ${ms(cold)}`);
-  console.log(`chromium alone: open a static page in a running browser    ${ms(warm)}`);
+  console.log(`ours: process start → splash screenshot         ${spread(start)}`);
+  console.log(`ours: launch → splash screenshot (cold start)    ${spread(cold)}   (${cold.length} launches)`);
+  console.log(`ours: app process at the splash (first start)    ${spread(ours.map((r) => r.appMb), 'MB')}`);
+  console.log(`ours: app process at the splash (after launch)   ${spread(ours.flatMap((r) => r.coldAppMb), 'MB')}`);
+  console.log(`ours: host process at the splash                 ${spread(ours.map((r) => r.hostMb), 'MB')}`);
+  console.log(`ours: sign-in → web container's first load stop  ${spread(ours.map((r) => r.signInToLoadMs))}`);
+  console.log(`chromium alone, playwright loaded: launch → page → screenshot   ${spread(here)}`);
+  console.log(`chromium alone, fresh node process: start → page → screenshot   ${spread(fresh)}`);
   console.log('');
-  console.log(`ratio start → splash / chromium launch → page:  ${(splash / cold).toFixed(2)}`);
-  console.log(`ratio sign-in → load stop / page in running chromium:  ${(load / warm).toFixed(2)}`);
+  const ratios = (anchor: number[]) => start.map((v, i) => v / anchor[i]!);
+  console.log(`ratio start → splash / chromium alone (playwright loaded), per round:  ${spread(ratios(here), '×', 2)}`);
+  console.log(`ratio start → splash / chromium alone (fresh process), per round:     ${spread(ratios(fresh), '×', 2)}`);
+  console.log(`load after ${load()}`);
 }
 
 await main();

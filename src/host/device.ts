@@ -42,6 +42,7 @@ import { SystemSheets } from '../ui/systemSheets.ts';
 import { httpWeChatAuthServer, wechatDemoAccounts } from './panelWeChat.ts';
 import type { ClockPort } from '../platform/clock.ts';
 import type { AppExitPort } from '../platform/appExit.ts';
+import type { WebViewPort } from '../platform/webView.ts';
 import { configureSettings, type Settings } from '../untils/settings.ts';
 import { UiRuntime } from '../ui/app.ts';
 import { AppLifecycle } from '../ui/lifecycle.ts';
@@ -71,6 +72,8 @@ export interface DeviceOptions {
    * are refused without it.
    */
   sandboxSecret?: string;
+  /** Awaited before each WebView is made (the app's process attaches to the screen window then). */
+  beforeWebView?: () => Promise<void>;
 }
 
 const systemClock = new SystemClock();
@@ -216,6 +219,11 @@ export class Device {
   }
 
   /** Installs every adapter in the registry (replacing any installed before). */
+  /** The WebView port: this device's adapter, with `before` awaited ahead of each new view. */
+  private webViewAfter(before: () => Promise<void>): WebViewPort {
+    return { create: async (options) => (await before(), this.webView.create(options)) };
+  }
+
   install(): void {
     resetPlatform();
     AppLifecycle.reset();
@@ -250,7 +258,7 @@ export class Device {
       httpClient: new NodeHttpClientPort(),
       zip: new NodeZip(),
       hashing: new NodeHashing(),
-      webView: this.webView,
+      webView: this.options.beforeWebView ? this.webViewAfter(this.options.beforeWebView) : this.webView,
       appExit: this.options.appExitPort ?? this.appExit,
       permissions: this.permissions,
       qrScanner: this.qrScanner,

@@ -30,8 +30,8 @@ import { readPushState, SimPush } from '../platform/sim/push.ts';
 import { pushCommandArgs, pushFacilityOf } from './pushPanel.ts';
 import { PanelActionError, type PanelFacility } from './panel.ts';
 
-/** The app process's entry point. */
-const appEntry = join(import.meta.dirname, 'appProcess.ts');
+/** The app process's entry point: its compiled bundle when npm start made one, else the source (through tsx). */
+const appEntry = process.env['QX_APP_BUNDLE'] || join(import.meta.dirname, 'appProcess.ts');
 
 /** Lines of the log the host keeps (the ended app's last lines among them). */
 const keepLines = 5000;
@@ -188,9 +188,13 @@ export class DeviceHost implements CommandRunner {
   /** Serves the screen, opens its window, starts the control port and launches the app. */
   async start(): Promise<void> {
     await this.server.listen(this.options.screenPort ?? 0);
-    if (this.options.window !== false) await this.openWindow();
-    if (this.options.controlPort !== undefined) this.control = await startControlServer(this, this.options.controlPort);
-    await this.launch();
+    // Side by side: Chromium and the app's process start at once; whichever is ready last
+    // attaches the app to the window.
+    await Promise.all([
+      this.options.window !== false ? this.openWindow() : undefined,
+      this.options.controlPort !== undefined ? startControlServer(this, this.options.controlPort).then((control) => (this.control = control)) : undefined,
+      this.launch(),
+    ]);
   }
 
   get url(): string {
@@ -394,6 +398,8 @@ export class DeviceHost implements CommandRunner {
       default:
         break;
     }
+    // The window is the host's: it takes the pictures itself (the app need not attach for them).
+    if (command === 'screenshot') return this.screenshot(rest);
     const run = this.run;
     if (run) return this.forward(run, args);
     switch (command) {
@@ -406,16 +412,6 @@ export class DeviceHost implements CommandRunner {
         if (count !== undefined && (!Number.isInteger(count) || count < 0)) throw new CommandError('log takes a count of lines: log [count]');
         const lines = count === undefined ? this.logLines() : this.lines.slice(Math.max(0, this.lines.length - count));
         return { text: lines.join('\n'), data: lines };
-      }
-      case 'screenshot': {
-        const all = rest[0] === '--all';
-        const file = all ? rest[1] : rest[0];
-        if (!file) throw new CommandError('screenshot needs a file name: screenshot [--all] <file>');
-        const window = this.currentWindow;
-        if (!window) throw new CommandError('a screenshot needs the screen, and none is open (open one with: screen)');
-        const png = all ? await window.screenshotAll() : await window.screenshot();
-        const size = pngSize(png);
-        return { text: `screenshot ${file} (${size.width} × ${size.height})`, png };
       }
       case 'tap':
         if (rest.length > 0) return { text: await this.tapHome(rest.join(' ')) };
@@ -439,6 +435,17 @@ export class DeviceHost implements CommandRunner {
       default:
         throw new CommandError(notRunningMessage);
     }
+  }
+
+  private async screenshot(rest: readonly string[]): Promise<CommandOutput> {
+    const all = rest[0] === '--all';
+    const file = all ? rest[1] : rest[0];
+    if (!file) throw new CommandError('screenshot needs a file name: screenshot [--all] <file>');
+    const window = this.currentWindow;
+    if (!window) throw new CommandError('a screenshot needs the screen, and none is open (open one with: screen)');
+    const png = all ? await window.screenshotAll() : await window.screenshot();
+    const size = pngSize(png);
+    return { text: `screenshot ${file} (${size.width} × ${size.height})`, png };
   }
 
   /** A tap on the home screen (the app icon launches the app). */
@@ -540,7 +547,7 @@ export class DeviceHost implements CommandRunner {
     this.stopPhonePush();
     const child = fork(appEntry, [], {
       cwd: projectRoot,
-      execArgv: ['--import', 'tsx'],
+      execArgv: appEntry.endsWith('.ts') ? ['--import', 'tsx'] : [],
       serialization: 'advanced',
       stdio: ['ignore', this.options.echoLog ? 'inherit' : 'ignore', 'inherit', 'ipc'],
     });

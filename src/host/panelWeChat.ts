@@ -2,7 +2,7 @@
  * The simulated WeChat app on the device: its accounts (as the sandbox seeds them), the client
  * of WeChat's server it asks for authorisation codes, its panel section and its command line.
  */
-import { request } from 'undici';
+import { createRequire } from 'node:module';
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import type { PanelFacility } from './panel.ts';
@@ -24,6 +24,7 @@ const authorizePath = '/sandbox/wechat/authorize';
 export function httpWeChatAuthServer(origin: () => string): WeChatAuthServer {
   return {
     async authorize(req) {
+      const { request } = createRequire(import.meta.url)('undici') as typeof import('undici');
       const response = await request(new URL(authorizePath, origin()), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

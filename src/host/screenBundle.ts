@@ -5,9 +5,10 @@
  * "<Type>", `virtual:panel-sections` maps screen/panel/sections/<id>.tsx under "<id>".
  * Files whose names start with "_" are left out.
  */
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { projectRoot } from './device.ts';
 
 const screenDir = join(projectRoot, 'screen');
@@ -53,10 +54,48 @@ async function writeAtomically(file: string, contents: Uint8Array | string): Pro
   await fs.rename(temp, file);
 }
 
-/** Builds the bundle. Resolves with the folder it is in. */
+/** What a bundle was made from: the files esbuild read, and the folders the registries list. */
+interface BundleManifest {
+  key: string;
+  inputs: string[];
+  dirs: string[];
+}
+
+const manifestName = 'bundle-inputs.json';
+const copied = ['index.html', 'screen.css'];
+
+async function inputsKey(inputs: string[], dirs: string[]): Promise<string> {
+  const hash = createHash('sha256').update(`${process.version}\n`);
+  const contents = await Promise.all(inputs.map((file) => fs.readFile(file)));
+  inputs.forEach((file, i) => hash.update(`${file}\n`).update(contents[i]!));
+  for (const dir of dirs) hash.update(`${dir}\n${(await fs.readdir(dir)).sort().join('\n')}\n`);
+  return hash.digest('hex');
+}
+
+/** Whether the bundle in `outDir` was made from the files as they are now. */
+async function upToDate(outDir: string, dirs: string[]): Promise<boolean> {
+  try {
+    const manifest = JSON.parse(await fs.readFile(join(outDir, manifestName), 'utf8')) as BundleManifest;
+    if (manifest.dirs.join('\n') !== dirs.join('\n')) return false;
+    await Promise.all(['screen.js', ...copied].map((name) => fs.access(join(outDir, name))));
+    return (await inputsKey(manifest.inputs, manifest.dirs)) === manifest.key;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds the bundle, unless the one in the folder was made from the same files (their
+ * contents are hashed, so a change of any of them, or a view added or removed, builds again).
+ * Resolves with the folder it is in.
+ */
 export async function buildScreenBundle(options: ScreenBundleOptions = {}): Promise<string> {
   const outDir = options.outDir ?? join(projectRoot, 'dist', 'screen');
+  const viewDirs = [join(screenDir, 'views'), ...(options.extraViewDirs ?? [])];
+  const dirs = [...viewDirs, join(screenDir, 'panel', 'sections')];
+  if (await upToDate(outDir, dirs)) return outDir;
   await fs.mkdir(outDir, { recursive: true });
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(screenDir, 'main.tsx')],
     bundle: true,
@@ -66,19 +105,27 @@ export async function buildScreenBundle(options: ScreenBundleOptions = {}): Prom
     jsx: 'automatic',
     outfile: join(outDir, 'screen.js'),
     write: false,
+    metafile: true,
+    absWorkingDir: projectRoot,
     sourcemap: 'inline',
     logLevel: 'silent',
     define: { 'process.env.NODE_ENV': '"development"' },
     plugins: [
       registryPlugin({
-        'virtual:views': [join(screenDir, 'views'), ...(options.extraViewDirs ?? [])],
+        'virtual:views': viewDirs,
         'virtual:panel-sections': [join(screenDir, 'panel', 'sections')],
       }),
     ],
   });
   for (const file of result.outputFiles) await writeAtomically(file.path, file.contents);
-  for (const name of ['index.html', 'screen.css']) {
+  for (const name of copied) {
     await writeAtomically(join(outDir, name), await fs.readFile(join(screenDir, name)));
   }
+  const inputs = [
+    ...Object.keys(result.metafile.inputs).filter((file) => !file.includes(':')).map((file) => resolve(projectRoot, file)),
+    ...copied.map((name) => join(screenDir, name)),
+  ].sort();
+  const manifest: BundleManifest = { key: await inputsKey(inputs, dirs), inputs, dirs };
+  await writeAtomically(join(outDir, manifestName), `${JSON.stringify(manifest, null, 1)}\n`);
   return outDir;
 }

@@ -7,7 +7,7 @@ import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags } from '../platform/node/chromium.ts';
 import { UiRuntime } from '../ui/app.ts';
 
@@ -97,6 +97,8 @@ export class ScreenWindow {
     const userDataDir = mkdtempSync(join(tmpdir(), 'qx-screen-'));
     let context: BrowserContext;
     try {
+      // playwright is loaded when the first window opens, not with this module: it is large.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(userDataDir, {
         executablePath: chromiumExecutable(options.executablePath),
         headless,
@@ -137,6 +139,7 @@ export class ScreenWindow {
    * process replaces a crashed page, this one follows to the new page.
    */
   static async connect(endpoint: string, url: string, seq: () => number): Promise<ScreenWindow> {
+    const { chromium } = await import('playwright-core');
     const browser = await chromium.connectOverCDP(endpoint);
     const context = browser.contexts()[0];
     const page = context?.pages().find((p) => p.url().startsWith(url));

@@ -69,7 +69,7 @@ mkdirSync(join(dataDir, 'device'), { recursive: true });
 
 const stops: Array<() => Promise<unknown>> = [];
 /** The push service the phone's push client talks to: the sandbox's, unless QX_PUSH_SERVICE names another. */
-let pushService = process.env['QX_PUSH_SERVICE'] ?? SANDBOX_ORIGIN;
+const pushService = process.env['QX_PUSH_SERVICE'] ?? SANDBOX_ORIGIN;
 let stopping = false;
 
 async function stop(code: number): Promise<never> {
@@ -90,13 +90,19 @@ process.on('SIGTERM', () => void stop(0));
 const sandboxSecret = process.env['SANDBOX_CONTROL_SECRET'] || randomBytes(24).toString('base64url');
 
 try {
-  if (!values['no-sandbox']) {
-    mkdirSync(join(dataDir, 'sandbox'), { recursive: true });
-    const sandbox = await startSandbox({ settings, dataDir: join(dataDir, 'sandbox'), controlSecret: sandboxSecret });
-    stops.push(() => sandbox.close());
-    console.log(`sandbox service   ${sandbox.origin}`);
-    pushService = process.env['QX_PUSH_SERVICE'] ?? sandbox.origin;
-  }
+  // The sandbox, the screen bundle (made again only when its sources changed) and the device
+  // host start side by side. The sandbox listens on its fixed default origin, which the phone's
+  // push client is given up front; the app's first call to it comes well after the splash.
+  const sandboxStarted = values['no-sandbox']
+    ? undefined
+    : (async () => {
+        mkdirSync(join(dataDir, 'sandbox'), { recursive: true });
+        const sandbox = await startSandbox({ settings, dataDir: join(dataDir, 'sandbox'), controlSecret: sandboxSecret });
+        stops.push(() => sandbox.close());
+        console.log(`sandbox service   ${sandbox.origin}`);
+        if (sandbox.origin !== pushService && !process.env['QX_PUSH_SERVICE']) throw new Error(`the sandbox listens on ${sandbox.origin}, not on ${pushService}`);
+      })();
+  sandboxStarted?.catch(() => {});
 
   await buildScreenBundle();
   const host = new DeviceHost({
@@ -115,7 +121,7 @@ try {
     },
   });
   stops.push(() => host.close());
-  await host.start();
+  await Promise.all([host.start(), sandboxStarted]);
   console.log(`screen            ${host.url} (${host.window ? (host.window.headless ? 'headless' : 'in a window') : 'no window'})`);
   console.log(`control port      127.0.0.1:${host.controlPort}   npm run device -- help`);
   console.log(`data folder       ${dataDir}`);

@@ -87,7 +87,10 @@ describe('the device host runs the app in a process of its own', { concurrency: 
     assert.equal(await phone().getAttribute('data-app'), 'running');
     const r = await command(port, 'state');
     assert.ok(r.ok);
-    assert.deepEqual((r.data as { stack: Array<{ name: string }> }).stack.map((e) => e.name), ['/SplashScreen']);
+    // The splash is the app's page; after its delay the first-run agreement may lie over it.
+    const [root, ...above] = (r.data as { stack: Array<{ name: string }> }).stack.map((e) => e.name);
+    assert.equal(root, '/SplashScreen');
+    assert.ok(above.every((name) => name === 'AlertPrivacyAndAgreementPage'), above.join(', '));
   });
 
   test("the app's exit ends its process with the code; the host stays and shows the home screen", async () => {

@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { Agent, request as send } from 'undici';
+import { createRequire } from 'node:module';
+import type { Agent } from 'undici';
+
+/** undici is loaded with the first client that sends something, not with this module. */
+const undici = () => createRequire(import.meta.url)('undici') as typeof import('undici');
 import {
   HttpClientError,
   isSuccessStatus,
@@ -36,22 +40,26 @@ export class NodeHttpClientPort implements HttpClientPort {
 }
 
 class NodeHttpClient implements HttpClient {
-  private readonly agent: Agent;
+  private pool: Agent | undefined;
   private closed = false;
 
-  constructor(private readonly options: HttpClientOptions) {
-    const timeouts = options.timeouts ?? {};
-    this.agent = new Agent({
+  constructor(private readonly options: HttpClientOptions) {}
+
+  /** The connection pool, made with the first request. */
+  private get agent(): Agent {
+    const timeouts = this.options.timeouts ?? {};
+    this.pool ??= new (undici().Agent)({
       connect: { timeout: timeouts.connectMs ?? 0 },
       headersTimeout: timeouts.receiveMs ?? 0,
       bodyTimeout: timeouts.receiveMs ?? 0,
     });
+    return this.pool;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.agent.close();
+    await this.pool?.close();
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -126,7 +134,7 @@ class NodeHttpClient implements HttpClient {
     if (payload !== undefined) sentHeaders['content-length'] = String(payload.byteLength);
 
     try {
-      const answer = await send(url, {
+      const answer = await undici().request(url, {
         dispatcher: this.agent,
         method: method as 'GET',
         headers: sentHeaders,

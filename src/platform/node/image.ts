@@ -6,7 +6,12 @@
  * anything is written.
  */
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import sharp, { type Sharp } from 'sharp';
+import { createRequire } from 'node:module';
+import type { Sharp } from 'sharp';
+/** sharp is loaded the first time an image is handled, not with this module: it is large. */
+const load = createRequire(import.meta.url);
+type SharpFactory = typeof import('sharp').default;
+const sharp = ((...args: Parameters<SharpFactory>) => (load('sharp') as SharpFactory)(...args)) as SharpFactory;
 import { ImageError, type DecodedImage, type ImageCodecPort, type PixelRect } from '../imageCodec.ts';
 import type { CompressOptions, ImageCompressorPort } from '../imageCompressor.ts';
 

@@ -5,8 +5,10 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import sharp from 'sharp';
+/** sharp and the decoder are loaded the first time a picture is decoded, not with this module. */
+const load = createRequire(import.meta.url);
+type SharpFactory = typeof import('sharp').default;
+const sharp = ((...args: Parameters<SharpFactory>) => (load('sharp') as SharpFactory)(...args)) as SharpFactory;
 import type { QrCodeReader, ScanFrame } from '../sim/qrScanner.ts';
 import { maxInputPixels } from './image.ts';
 
@@ -26,6 +28,8 @@ export interface QrDecoderOptions {
 }
 
 let moduleReady: Promise<unknown> | undefined;
+/** The decoder's module, once loaded. */
+let zxing: typeof import('zxing-wasm/reader') | undefined;
 
 /** Loads the decoder's WebAssembly from the installed package, once per process. */
 function ready(): Promise<unknown> {
@@ -33,7 +37,8 @@ function ready(): Promise<unknown> {
     const require = createRequire(import.meta.url);
     const bytes = await readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
     const wasmBinary = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+    zxing ??= await import('zxing-wasm/reader');
+    return zxing.prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
   })();
   moduleReady.catch(() => {
     moduleReady = undefined;
@@ -118,7 +123,8 @@ export class ZxingQrDecoder implements QrCodeReader {
     const pixels = data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
     // The reader takes anything shaped like the browser's ImageData.
     const imageData = { data: pixels, width, height, colorSpace: 'srgb' } as unknown as ImageData;
-    const results = await readBarcodes(imageData, { formats: ['QRCode'], maxNumberOfSymbols: 8, tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true, textMode: 'Plain' });
+    zxing ??= await import('zxing-wasm/reader');
+    const results = await zxing.readBarcodes(imageData, { formats: ['QRCode'], maxNumberOfSymbols: 8, tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true, textMode: 'Plain' });
     return results.filter((r) => r.isValid).map((r) => r.text);
   }
 }

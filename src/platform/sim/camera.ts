@@ -7,7 +7,12 @@
  * them), zoom, focus and exposure point, flash and torch, pause and resume.
  */
 import { rename, writeFile } from 'node:fs/promises';
-import sharp, { type Sharp, type OutputInfo } from 'sharp';
+import { createRequire } from 'node:module';
+import type { Sharp, OutputInfo } from 'sharp';
+/** sharp is loaded the first time an image is handled, not with this module: it is large. */
+const load = createRequire(import.meta.url);
+type SharpFactory = typeof import('sharp').default;
+const sharp = ((...args: Parameters<SharpFactory>) => (load('sharp') as SharpFactory)(...args)) as SharpFactory;
 import {
   CameraError,
   type CameraController,

@@ -7,7 +7,11 @@
  */
 import { copyFile, mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import sharp from 'sharp';
+import { createRequire } from 'node:module';
+/** sharp is loaded the first time an image is handled, not with this module: it is large. */
+const load = createRequire(import.meta.url);
+type SharpFactory = typeof import('sharp').default;
+const sharp = ((...args: Parameters<SharpFactory>) => (load('sharp') as SharpFactory)(...args)) as SharpFactory;
 import type { GalleryPort, GallerySaveOptions, GallerySaveResult } from '../gallery.ts';
 import type { ImagePickerPort, PickImageOptions, PickedImage } from '../imagePicker.ts';
 import type { CameraPort } from '../camera.ts';

@@ -1,17 +1,22 @@
 /** Reads the points of a GPX file: its track points, else its route points, else its waypoints. */
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { createRequire } from 'node:module';
+import type { XMLParser as Parser } from 'fast-xml-parser';
 import { validPoint, type TrackPoint } from './amap.ts';
 
 /** The file is not a GPX file with usable points; the message says where and why. */
 export class GpxError extends Error {}
 
-const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', isArray: (name) => ['trk', 'trkseg', 'trkpt', 'rte', 'rtept', 'wpt'].includes(name) });
+/** The XML library is loaded with the first GPX file, not with this module. */
+const xml = () => createRequire(import.meta.url)('fast-xml-parser') as typeof import('fast-xml-parser');
+let parser: Parser | undefined;
 
 type Node = Record<string, unknown>;
 const nodes = (value: unknown): Node[] => (Array.isArray(value) ? (value as Node[]) : []);
 
 /** The points of the file, in order. Raises GpxError for a file that is not GPX or holds no valid points. */
 export function parseGpx(text: string): { name: string; points: TrackPoint[] } {
+  const { XMLParser, XMLValidator } = xml();
+  parser ??= new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', isArray: (name) => ['trk', 'trkseg', 'trkpt', 'rte', 'rtept', 'wpt'].includes(name) });
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new GpxError(`not well-formed XML at line ${valid.err.line}, column ${valid.err.col}: ${valid.err.msg}`);
   const doc = parser.parse(text) as Node;

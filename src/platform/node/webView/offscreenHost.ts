@@ -6,7 +6,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags } from '../chromium.ts';
 import { webViewSlotAllow } from '../../../ui/webViewSlot.ts';
 import { withTimeout } from './shared.ts';
@@ -87,7 +87,7 @@ export class OffscreenHost {
     // --deny-permission-prompts: no prompt can grant anything behind the permission handler's
     // back. A fake camera and microphone stand in for the devices a phone has, so what a page
     // gets is decided by the permission rule, not by missing hardware.
-    this.browser ??= chromium.launch({
+    this.browser ??= (await import('playwright-core')).chromium.launch({
       executablePath: chromiumExecutable(this.options.executablePath),
       headless: true,
       args: [...chromiumFlags, '--deny-permission-prompts', '--use-fake-device-for-media-stream'],

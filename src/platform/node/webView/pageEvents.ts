@@ -9,7 +9,7 @@
  * and which document made it, so a page cannot claim to be another.
  */
 import { readFileSync } from 'node:fs';
-import { transformSync } from 'esbuild';
+import { createRequire } from 'node:module';
 import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import type { ConsoleMessageLevel } from '../../webView.ts';
 import { BINDING } from './shared.ts';
@@ -43,6 +43,7 @@ let compiledPageScript: string | undefined;
 export function pageScriptSource(): string {
   if (compiledPageScript === undefined) {
     const source = readFileSync(new URL('./pageScript.ts', import.meta.url), 'utf8');
+    const { transformSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
     const { code } = transformSync(source, { loader: 'ts', format: 'iife', globalName: 'pageScript', target: 'es2020' });
     compiledPageScript = `(() => {\n${code}\npageScript.installPageBridge(${JSON.stringify(BINDING)});\n})();`;
   }

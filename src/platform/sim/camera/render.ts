@@ -3,8 +3,13 @@
  * a text, or any SVG drawing) in an upright 3:4 portrait frame, zoomed around the centre, as
  * raw pixels or JPEG. SVG sources are drawn again for each zoom, so zooming shows real detail.
  */
-import sharp, { type Sharp } from 'sharp';
-import QRCode from 'qrcode';
+import { createRequire } from 'node:module';
+import type { Sharp } from 'sharp';
+/** sharp is loaded the first time an image is handled, not with this module: it is large. */
+const load = createRequire(import.meta.url);
+type SharpFactory = typeof import('sharp').default;
+const sharp = ((...args: Parameters<SharpFactory>) => (load('sharp') as SharpFactory)(...args)) as SharpFactory;
+
 import { sceneBody, sceneHeight, sceneWidth } from './scene.ts';
 
 export type CameraSource =
@@ -29,6 +34,7 @@ export function describeSource(source: CameraSource): string {
 
 /** The QR code as an SVG body on a sheet of paper on a wall, in the 3000 × 4000 frame. */
 function qrBody(text: string): string {
+  const QRCode = load('qrcode') as typeof import('qrcode');
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
   const side = 1900;
