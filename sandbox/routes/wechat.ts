@@ -9,6 +9,7 @@ import { checkPassword } from '../state.ts';
 import { wechatScopes } from '../wechat.ts';
 
 export const wechatAuthorizePath = '/sandbox/wechat/authorize';
+export const wechatAccountsPath = '/sandbox/wechat/accounts';
 
 export function registerWeChatRoutes(app: FastifyInstance, ctx: SandboxContext): void {
   const { state, settings } = ctx;
@@ -27,4 +28,9 @@ export function registerWeChatRoutes(app: FastifyInstance, ctx: SandboxContext):
     const issued = state.issueWechatCode(openId, appId, scope);
     return ok({ code: issued.code, state: stateText, expiresIn: Math.floor((issued.expiresAt - issued.issuedAt) / 1000) });
   });
+
+  /** For the simulator panel: each WeChat account with the number of the user it is linked to now (null: nobody). */
+  app.get(wechatAccountsPath, async () =>
+    ok([...state.wechatAccounts.values()].map((a) => ({ openId: a.openId, nickname: a.nickname, linkedTo: state.userByOpenId(a.openId)?.mobile ?? null }))),
+  );
 }

@@ -233,7 +233,7 @@ export class DeviceControl {
           if (error instanceof PanelActionError) throw new CommandError(error.message);
           throw error;
         }
-        if (command === 'status') return { text: wechatStatus(this.device) };
+        if (command === 'status') return { text: await wechatStatus(this.device) };
         const said = String(await this.panel('wechat', command.action, command.args));
         // What the app did with the answer (a toast, a page) shows a moment later.
         await AppLifecycle.idle();

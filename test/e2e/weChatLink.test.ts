@@ -26,6 +26,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { testCredentials } from '../helpers/device.ts';
 import { WechatTool } from '../../src/common/wechatTool.ts';
+import { defaultPanelFacilities } from '../../src/host/panel.ts';
 
 const clientPage = 'http://localhost:13000/clientDist_1.6.8.5/index.html';
 const clientUser = { phone: '13800000002', id: 10002 };
@@ -63,6 +64,7 @@ describe('linking WeChat from the web page', { concurrency: false }, () => {
     device = await bootDevice({
       dataDir,
       settings: mergeSettings(defaultSettings(), { deployment: { ...testCredentials, apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } }),
+      sandboxSecret: sandbox.controlSecret,
     });
     const splash = UiRuntime.navigator.entries.find((e) => e.name === '/SplashScreen')?.state as _MyApp2State | undefined;
     await splash?.installing;
@@ -88,7 +90,19 @@ describe('linking WeChat from the web page', { concurrency: false }, () => {
     device.wechat.setInstalled(true);
   });
 
+  /** The command line's and the panel's word for an account's link. */
+  const links = async () => {
+    const status = (await control.run(['wechat'])).text;
+    const section = defaultPanelFacilities(device, async () => undefined).find((f) => f.id === 'wechat')!;
+    await section.actions['refreshLinks']!(undefined);
+    const panel = (section.state() as { accounts: Array<{ label: string; note: string }> }).accounts.map((a) => `${a.label} ${a.note}`);
+    return { status, panel };
+  };
+
   test('"bindWeChat" shows WeChat\'s sheet; allowing with the unlinked account links it and calls the page function', async () => {
+    const before = await links();
+    assert.match(before.status, /新微信用户 +sandbox-unlinked-0001 +linked to nobody$/m);
+    assert.deepEqual(before.panel, ['赵微信 linked to 13800000005', '新微信用户 linked to nobody']);
     assert.equal(await call('bindWeChat'), null);
     await until(() => wechatSheet() !== undefined, "WeChat's sheet");
     assert.equal(wechatSheet()!.title, '塔机安全 申请使用');
@@ -99,12 +113,16 @@ describe('linking WeChat from the web page', { concurrency: false }, () => {
     assert.equal(linkedTo(), 'sandbox-unlinked-0001');
     assert.deepEqual(await pageCalls('bindWeChat'), ['{"result":true}']);
     assert.ok(device.log.lines.some((l) => l.endsWith('/identity/user_bind/wechat/')), 'the link path is logged without its code');
+    const after = await links();
+    assert.match(after.status, /新微信用户 +sandbox-unlinked-0001 +linked to 13800000002$/m);
+    assert.deepEqual(after.panel, ['赵微信 linked to 13800000005', '新微信用户 linked to 13800000002']);
   });
 
   test('"unbindWeChat" unlinks at once and calls the page function; a second unlink shows the refusal only', async () => {
     assert.equal(await call('unbindWeChat'), null);
     await until(() => LoadingIndicator.view()?.status === '解绑成功', '"解绑成功"');
     assert.equal(linkedTo(), null);
+    assert.deepEqual((await links()).panel, ['赵微信 linked to 13800000005', '新微信用户 linked to nobody']);
     assert.deepEqual(await pageCalls('unbindWeChat'), ['{"result":true}']);
     await call('unbindWeChat');
     await until(() => LoadingIndicator.view()?.status === '当前账号未绑定微信', 'the refusal');

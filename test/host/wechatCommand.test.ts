@@ -17,8 +17,9 @@ describe('the wechat command', () => {
   test('status lists the accounts and what waits; installed on|off switches WeChat', async () => {
     const status = (await control.run(['wechat'])).text;
     assert.match(status, /installed +yes \(the app has not registered with WeChat yet\)/);
-    assert.match(status, /\* 赵微信 +sandbox-linked-0001 +linked to 13800000005/);
-    assert.match(status, /新微信用户 +sandbox-unlinked-0001 +linked to nobody/);
+    // The links are the service's; with it unreachable the status says they are not known.
+    assert.match(status, /\* 赵微信 +sandbox-linked-0001 +link not known \(the sandbox service does not answer at http:\/\/127\.0\.0\.1:9\)/);
+    assert.match(status, /新微信用户 +sandbox-unlinked-0001 +link not known/);
     assert.equal((await control.run(['wechat', 'installed', 'off'])).text, 'WeChat is not installed');
     assert.equal(t.device.wechat.installed, false);
     assert.equal((await control.run(['wechat', 'installed', 'on'])).text, 'WeChat is installed');

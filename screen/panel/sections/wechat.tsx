@@ -9,7 +9,7 @@ interface WeChatState {
   lastError: string | null;
 }
 
-/** WeChat installed or not, and the authorisation waiting on its sheet: allow with an account, refuse or close. */
+/** WeChat installed or not, the authorisation waiting on its sheet (allow with an account, refuse or close), and each account's link as the service has it now. */
 export default function WeChat({ section, act }: SectionProps<WeChatState>) {
   const { run, outcome } = useActions(act);
   const s = section.state;
@@ -39,6 +39,13 @@ export default function WeChat({ section, act }: SectionProps<WeChatState>) {
           关闭
         </button>
       </div>
+      {s.accounts.map((a) => (
+        <div key={a.openId} className="panel-row" data-wechat-account={a.openId}>
+          <span className="panel-note">
+            {a.label}: {a.note}
+          </span>
+        </div>
+      ))}
       {s.lastError ? <div className="panel-outcome panel-error">{s.lastError}</div> : null}
       {outcome}
     </>
