@@ -18,6 +18,12 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "note: no CJK font found; Chinese texts show as boxes (sudo apt-get install fonts-wqy-microhei)" >&2
   fi
 fi
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# npm ci runs when nothing is installed or when the lock file's content differs from the one the
+# installed packages came from (its hash is kept beside them). File times tell nothing here: a
+# fresh clone gives every file the time of the clone.
+lock_hash=$(sha256sum package-lock.json | cut -d ' ' -f 1)
+stamp=node_modules/.qx-lock.sha256
+if [ ! -d node_modules ] || [ "$(cat "$stamp" 2>/dev/null || true)" != "$lock_hash" ]; then
   npm ci --no-audit --no-fund
+  echo "$lock_hash" > "$stamp"
 fi
