@@ -28,9 +28,9 @@ export async function readWeChatLinks(origin: string, secret: string | undefined
   let body: unknown;
   let status: number;
   try {
-    const response = await request(new URL(linksPath, origin), { headers: sandboxControlHeaders(secret), headersTimeout: linksTimeoutMs, bodyTimeout: linksTimeoutMs });
-    status = response.statusCode;
-    body = await response.body.json();
+    const response = await fetch(new URL(linksPath, origin), { headers: sandboxControlHeaders(secret), signal: AbortSignal.timeout(linksTimeoutMs) });
+    status = response.status;
+    body = await response.json();
   } catch {
     throw new Error(`the sandbox service does not answer at ${origin}`);
   }
