@@ -72,8 +72,8 @@ export default tseslint.config(
         patterns: [
           ...portableImports.patterns,
           {
-            regex: '^\\.\\./(?!platform/[^/]+\\.ts$)|^\\./(?!(settings|log|preferences)\\.ts$)',
-            message: 'Settings, log and preferences are the foundation: they import only ports and each other.',
+            regex: '^\\.\\./(?!platform/[^/]+\\.ts$)|^\\./(?!(settings|log|preferences|developmentPackageKey)\\.ts$)',
+            message: 'Settings, log and preferences are the foundation: they import only ports and each other (and the settings the development key).',
           },
         ],
       }],

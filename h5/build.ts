@@ -7,7 +7,13 @@
  *                                            build directories h5/dist/op and h5/dist/client stamped
  *                                            1.7.0.0, for the package tool (npm run package)
  *
- * The output depends only on the sources: the same sources give the same files and ZIP bytes.
+ * The built-in packages are signed with the development key, .keys/dev-package.key (outside
+ * version control). Without that file a new development key is made, and its public half is
+ * written to src/untils/developmentPackageKey.ts, the build setting that the app checks the
+ * built-in packages with: commit that file with the packages.
+ *
+ * The output depends only on the sources and the key: the same sources give the same files,
+ * and with the same key the same ZIP bytes.
  */
 import { promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -15,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { defaultSettings } from '../src/untils/settings.ts';
 import { packageDirName, zipPackage, type PackageFiles, type Variant } from './tools/packageZip.ts';
+import { developmentKeyFile, generateKeyFile, readKeyFile, signPackage, type SigningKey } from './tools/signing.ts';
 
 const h5Dir = dirname(fileURLToPath(import.meta.url));
 export const projectDir = resolve(h5Dir, '..');
@@ -61,10 +68,35 @@ export async function buildFrontEnd(variant: Variant, version: string): Promise<
   return files;
 }
 
-/** One built-in package ZIP, built in memory. */
-export async function buildBuiltInPackage(variant: Variant): Promise<Buffer> {
+/** The time the built-in packages' manifests give, fixed so that a rebuild gives the same bytes. */
+const BUILT_IN_CREATED = new Date(Date.UTC(2024, 0, 1, 0, 0, 0));
+
+/** One built-in package ZIP, built in memory and signed with the key. */
+export async function buildBuiltInPackage(variant: Variant, key: SigningKey): Promise<Buffer> {
   const version = builtInVersion(variant);
-  return zipPackage(packageDirName(variant, version), await buildFrontEnd(variant, version));
+  const files = await buildFrontEnd(variant, version);
+  return zipPackage(packageDirName(variant, version), files, signPackage(files, { variant, version, created: BUILT_IN_CREATED }, key));
+}
+
+const developmentKeySetting = join(projectDir, 'src/untils/developmentPackageKey.ts');
+
+/**
+ * The development key; made when there is none, with its public half written into the build
+ * setting the app checks the built-in packages with.
+ */
+export async function developmentKey(print: (line: string) => void = console.log): Promise<SigningKey> {
+  try {
+    await fs.access(developmentKeyFile);
+  } catch {
+    const key = await generateKeyFile(developmentKeyFile);
+    const source = await fs.readFile(developmentKeySetting, 'utf8');
+    const updated = source.replace(/(export const DEVELOPMENT_PACKAGE_KEY = ')[^']*(';)/, `$1${key.publicKey}$2`);
+    if (updated === source && !source.includes(key.publicKey)) throw new Error(`${developmentKeySetting}: DEVELOPMENT_PACKAGE_KEY not found`);
+    await fs.writeFile(developmentKeySetting, updated);
+    print(`made a new development key ${developmentKeyFile} (id ${key.keyId}); its public key is now in ${developmentKeySetting}: commit that with the packages`);
+    return key;
+  }
+  return readKeyFile(developmentKeyFile);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -91,12 +123,13 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (version !== undefined) throw new Error('--version goes with --out-dir; the built-in packages use the built-in versions');
+  const key = await developmentKey();
   for (const variant of variants) {
-    const bytes = await buildBuiltInPackage(variant);
+    const bytes = await buildBuiltInPackage(variant, key);
     const path = builtInPackagePath(variant);
     await fs.mkdir(dirname(path), { recursive: true });
     await fs.writeFile(path, bytes);
-    console.log(`${path}  ${bytes.length} bytes`);
+    console.log(`${path}  ${bytes.length} bytes, signed with the development key ${key.keyId}`);
   }
 }
 

@@ -2,7 +2,14 @@
  * The package tool: makes a front-end package ZIP from a build directory, checks it, prints its
  * size and SHA-256, and optionally publishes it to the sandbox service.
  *
- *   npm run package -- <build dir> --variant op|client --version V [--out file] [--publish <sandbox origin>] [--strict]
+ *   npm run package -- <build dir> --variant op|client --version V [--sign KEYFILE] [--out file] [--publish <sandbox origin>] [--strict]
+ *   npm run package -- keygen --out KEYFILE
+ *
+ * With --sign the ZIP carries a manifest (every file's path, size and SHA-256, the variant,
+ * the version, the time it was made and the key's id) and the Ed25519 signature of it by the
+ * private key in KEYFILE; production builds of the app install only packages signed with a key
+ * their build settings list. keygen makes such a key pair: KEYFILE (the private key, readable by
+ * its owner only, never to be committed) and KEYFILE.pub (the public key for the settings).
  *
  * The build directory holds the page's files with index.html at its top (for example the output
  * of `npm run build:h5 -- --version 1.7.0.0 --out-dir h5/dist`, then h5/dist/op). With
@@ -20,6 +27,7 @@ import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkPackage, contentTypeWarnings, packageDirName, readBuildDirectory, sha256Hex, variantPackageType, zipPackage, type ContentTypeWarning, type Variant } from './packageZip.ts';
 import { QXAppLocalhostServer } from '../../src/network/httpServer.ts';
+import { generateKeyFile, readKeyFile, signPackage, type SigningKey } from './signing.ts';
 
 export interface PackageOptions {
   buildDir: string;
@@ -29,6 +37,13 @@ export interface PackageOptions {
   publish?: string;
   /** Refuse a build with files the page server would serve with a wrong content type. */
   strict?: boolean;
+  /** The private key file to sign with. */
+  sign?: string;
+}
+
+export interface KeygenOptions {
+  keygen: true;
+  out: string;
 }
 
 export interface PackageResult {
@@ -40,13 +55,20 @@ export interface PackageResult {
   unpackedBytes: number;
   /** Files the page server would serve with a wrong content type. */
   contentTypeWarnings: ContentTypeWarning[];
+  /** The id of the key that signed the package; absent for an unsigned one. */
+  keyId?: string;
   /** The first argument for "updateH5Info" (downloadUrl only when published). */
   updateArgument: { downloadUrl?: string; version: string; userType: 'H5_OP' | 'H5_CLIENT'; sha256: string };
 }
 
 export class UsageError extends Error {}
 
-export function parseArguments(argv: readonly string[]): PackageOptions {
+export function parseArguments(argv: readonly string[]): PackageOptions | KeygenOptions {
+  if (argv[0] === 'keygen') {
+    const rest = argv.slice(1);
+    if (rest.length !== 2 || rest[0] !== '--out' || rest[1]!.startsWith('--')) throw new UsageError('keygen takes exactly --out KEYFILE');
+    return { keygen: true, out: rest[1]! };
+  }
   const positional: string[] = [];
   const named = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
@@ -56,7 +78,7 @@ export function parseArguments(argv: readonly string[]): PackageOptions {
     } else if (arg.startsWith('--')) {
       const value = argv[i + 1];
       if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value`);
-      if (!['--variant', '--version', '--out', '--publish'].includes(arg)) throw new UsageError(`unknown option ${arg}`);
+      if (!['--variant', '--version', '--out', '--publish', '--sign'].includes(arg)) throw new UsageError(`unknown option ${arg}`);
       named.set(arg, value);
       i++;
     } else {
@@ -72,6 +94,7 @@ export function parseArguments(argv: readonly string[]): PackageOptions {
   if (named.has('--out')) options.out = named.get('--out')!;
   if (named.has('--publish')) options.publish = named.get('--publish')!;
   if (named.has('--strict')) options.strict = true;
+  if (named.has('--sign')) options.sign = named.get('--sign')!;
   return options;
 }
 
@@ -93,7 +116,10 @@ export async function makePackage(options: PackageOptions, print: (line: string)
   if (warnings.length > 0 && options.strict) {
     throw new Error(`--strict: ${warnings.length} file(s) would be served with a wrong content type; no package was written`);
   }
-  const bytes = await zipPackage(dirName, files);
+  // The key is read before anything is written, so a wrong key file leaves no package behind.
+  const key: SigningKey | undefined = options.sign !== undefined ? await readKeyFile(options.sign) : undefined;
+  const signed = key !== undefined ? signPackage(files, { variant: options.variant, version: options.version }, key) : undefined;
+  const bytes = await zipPackage(dirName, files, signed);
   const report = await checkPackage(bytes, dirName);
   if (report.problems.length > 0) throw new Error(`the package is not valid:\n  ${report.problems.join('\n  ')}`);
   // By default the ZIP goes beside the build directory (h5/dist/op → h5/dist/opDist_V.zip).
@@ -105,6 +131,7 @@ export async function makePackage(options: PackageOptions, print: (line: string)
   print(`  files              ${report.files}, ${report.unpackedBytes} bytes unpacked`);
   print(`  size               ${bytes.length} bytes`);
   print(`  sha256             ${sha256}`);
+  print(key !== undefined ? `  signed             key ${key.keyId} (public key ${key.publicKey})` : '  signed             no (production builds refuse it)');
 
   const updateArgument: PackageResult['updateArgument'] = { version: options.version, userType: variantPackageType[options.variant], sha256 };
   if (options.publish !== undefined) {
@@ -118,7 +145,9 @@ export async function makePackage(options: PackageOptions, print: (line: string)
     print('Argument for "updateH5Info" once the file is served (add its address as "downloadUrl"):');
     print(JSON.stringify(updateArgument));
   }
-  return { file, dirName, size: bytes.length, sha256, files: report.files, unpackedBytes: report.unpackedBytes, contentTypeWarnings: warnings, updateArgument };
+  const result: PackageResult = { file, dirName, size: bytes.length, sha256, files: report.files, unpackedBytes: report.unpackedBytes, contentTypeWarnings: warnings, updateArgument };
+  if (key !== undefined) result.keyId = key.keyId;
+  return result;
 }
 
 /** Uploads to the sandbox's publish route; resolves with the download address it reports. */
@@ -145,16 +174,32 @@ async function publish(origin: string, name: string, bytes: Uint8Array): Promise
   return body.data?.url ?? `${base}/packages/${name}`;
 }
 
+/** Makes a key pair and says what to do with each half. */
+export async function keygen(options: KeygenOptions, print: (line: string) => void = console.log): Promise<SigningKey> {
+  const key = await generateKeyFile(options.out);
+  print(`${resolve(options.out)}  private key (keep it secret; never commit it)`);
+  print(`${resolve(options.out)}.pub  public key`);
+  print(`  key id      ${key.keyId}`);
+  print(`  public key  ${key.publicKey}`);
+  print('');
+  print('Build settings that trust it (a settings file for npm start -- --settings FILE):');
+  print(JSON.stringify({ build: { packageKeys: [key.publicKey] } }));
+  return key;
+}
+
 async function main(): Promise<void> {
-  let options: PackageOptions;
+  let options: PackageOptions | KeygenOptions;
   try {
     options = parseArguments(process.argv.slice(2));
   } catch (error) {
-    console.error(`${(error as Error).message}\nusage: npm run package -- <build dir> --variant op|client --version V [--out file] [--publish <sandbox origin>] [--strict]`);
+    console.error(
+      `${(error as Error).message}\nusage: npm run package -- <build dir> --variant op|client --version V [--sign KEYFILE] [--out file] [--publish <sandbox origin>] [--strict]\n       npm run package -- keygen --out KEYFILE`,
+    );
     process.exit(2);
   }
   try {
-    await makePackage(options);
+    if ('keygen' in options) await keygen(options);
+    else await makePackage(options);
   } catch (error) {
     console.error(`${basename(process.argv[1] ?? 'package')}: ${(error as Error).message}`);
     process.exit(error instanceof UsageError ? 2 : 1);

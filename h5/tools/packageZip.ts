@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import yazl from 'yazl';
 import { NodeZip } from '../../src/platform/node/zip.ts';
 import { entryRefusal, isInstallableVersion } from '../../src/fileTool/h5Package.ts';
+import { MANIFEST_ENTRY, SIGNATURE_ENTRY } from '../../src/fileTool/packageSignature.ts';
 
 export type Variant = 'op' | 'client';
 
@@ -30,9 +31,23 @@ const FIXED_TIME = new Date(2024, 0, 1, 0, 0, 0);
 /** Files of a package, by path relative to the package directory ("index.html", "static/app.js"). */
 export type PackageFiles = Map<string, Uint8Array>;
 
-/** The ZIP of a package: a directory entry for every directory, then files, all under `dirName`/. */
-export async function zipPackage(dirName: string, files: PackageFiles): Promise<Buffer> {
+/** A package's manifest and signature entries (signing.ts makes them). */
+export interface PackageSignatureEntries {
+  manifest: Uint8Array;
+  signature: Uint8Array;
+}
+
+/**
+ * The ZIP of a package: for a signed one first the manifest and its signature at the top,
+ * then a directory entry for every directory, then files, all under `dirName`/.
+ */
+export async function zipPackage(dirName: string, files: PackageFiles, signed?: PackageSignatureEntries): Promise<Buffer> {
   const zip = new yazl.ZipFile();
+  if (signed !== undefined) {
+    for (const [name, bytes] of [[MANIFEST_ENTRY, signed.manifest], [SIGNATURE_ENTRY, signed.signature]] as const) {
+      zip.addBuffer(Buffer.from(bytes), name, { mtime: FIXED_TIME, mode: 0o100644, compress: true, forceDosTimestamp: true });
+    }
+  }
   const directories = new Set<string>([`${dirName}/`]);
   for (const path of files.keys()) {
     const parts = path.split('/');
@@ -83,7 +98,7 @@ export interface PackageReport {
   unpackedBytes: number;
 }
 
-/** Checks a package ZIP the way the app installs it. */
+/** Checks a package ZIP the way the app unpacks it (the signature is the app's to check, with its keys). */
 export async function checkPackage(bytes: Uint8Array, dirName: string): Promise<PackageReport> {
   const problems: string[] = [];
   let archive;
@@ -97,6 +112,11 @@ export async function checkPackage(bytes: Uint8Array, dirName: string): Promise<
   let unpackedBytes = 0;
   let index = false;
   for (const entry of archive.entries) {
+    if (entry.name === MANIFEST_ENTRY || entry.name === SIGNATURE_ENTRY) {
+      if (seen.has(entry.name)) problems.push(`duplicate entry: ${entry.name}`);
+      seen.add(entry.name);
+      continue;
+    }
     const refusal = entryRefusal(entry);
     const path = entry.isDirectory ? entry.name.replace(/\/$/, '') : entry.name;
     if (entry.name.includes('__MACOSX')) problems.push(`macOS metadata entry (the app ignores it): ${entry.name}`);

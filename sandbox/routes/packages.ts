@@ -3,13 +3,20 @@
  * address the front-end hands to the update handler); "/sandbox/packages/" + name publishes,
  * lists and removes them. The test front-end addresses "/h5/op/" and "/h5/client/" serve the
  * files of the newest package of each variant, published or built-in.
+ *
+ * Packages are hosted as published, signature and all: the service does not sign, and the app
+ * checks the signature itself. The publish answer and the list say who signed each package
+ * (key id, variant, version and file count from its manifest; null for an unsigned one), and a
+ * signed package whose manifest names another variant or version than its file name is refused.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.ts';
 import { ApiError, badRequest, ok } from '../http.ts';
+import yauzl from 'yauzl';
 import { looksLikeZip, readZipFiles } from '../zip.ts';
+import { MANIFEST_ENTRY } from '../../src/fileTool/packageSignature.ts';
 
 const namePattern = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*\.zip$/;
 
@@ -63,13 +70,50 @@ interface Candidate {
 
 const variants = { op: 'opDist', client: 'clientDist' } as const;
 
+/** What a package's manifest says of it; null when it has none. */
+export interface PackageSignatureInfo {
+  keyId: string;
+  variant: string;
+  version: string;
+  files: number;
+}
+
+/** Reads the manifest entry of a package ZIP (and nothing else of it). Throws when the manifest is there but unreadable. */
+export async function packageSignatureInfo(bytes: Buffer): Promise<PackageSignatureInfo | null> {
+  const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true });
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (entry.fileName !== MANIFEST_ENTRY) continue;
+      if (entry.uncompressedSize > 16 * 1024 * 1024) throw new Error('manifest too large');
+      const chunks: Buffer[] = [];
+      for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
+      const manifest = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { keyId?: unknown; variant?: unknown; version?: unknown; files?: unknown };
+      if (typeof manifest.keyId !== 'string' || typeof manifest.variant !== 'string' || typeof manifest.version !== 'string' || !Array.isArray(manifest.files)) {
+        throw new Error('not a package manifest');
+      }
+      return { keyId: manifest.keyId, variant: manifest.variant, version: manifest.version, files: manifest.files.length };
+    }
+    return null;
+  } finally {
+    zip.close();
+  }
+}
+
 export function registerPackageRoutes(app: FastifyInstance, ctx: SandboxContext, packageBodyLimit: number): void {
   const { state } = ctx;
   const unpacked = new Map<string, Promise<Map<string, Buffer>>>();
 
-  function packageInfo(name: string) {
+  /** Signature details by package name and publication time. */
+  const signatures = new Map<string, PackageSignatureInfo | null>();
+  async function signatureOf(name: string, stored: { meta: { publishedAt: number }; bytes: Buffer }): Promise<PackageSignatureInfo | null> {
+    const id = `${name}:${stored.meta.publishedAt}`;
+    if (!signatures.has(id)) signatures.set(id, await packageSignatureInfo(stored.bytes).catch(() => null));
+    return signatures.get(id)!;
+  }
+
+  async function packageInfo(name: string) {
     const stored = state.packages.get(name);
-    return stored && { ...stored.meta, url: `${ctx.origin()}/packages/${name}` };
+    return stored && { ...stored.meta, url: `${ctx.origin()}/packages/${name}`, signature: await signatureOf(name, stored) };
   }
 
   app.get<{ Params: { name: string } }>('/packages/:name', async (request, reply) => {
@@ -87,14 +131,24 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: SandboxContext,
       if (!isPackageName(name)) throw badRequest('安装包名称无效');
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || !looksLikeZip(bytes)) throw badRequest('安装包必须是 ZIP 文件');
+      let signature: PackageSignatureInfo | null;
+      try {
+        signature = await packageSignatureInfo(bytes);
+      } catch {
+        throw badRequest('安装包的清单无法读取');
+      }
+      const named = /^(opDist|clientDist)_(\d+(?:\.\d+)*)\.zip$/.exec(name);
+      if (signature !== null && named !== null && (signature.variant !== (named[1] === 'opDist' ? 'op' : 'client') || signature.version !== named[2])) {
+        throw badRequest('安装包清单的变体或版本与名称不符');
+      }
       await state.publishPackage(name, bytes);
-      return ok(packageInfo(name), '发布成功');
+      return ok(await packageInfo(name), '发布成功');
     };
     scope.put<{ Params: { name: string } }>('/sandbox/packages/:name', publish);
     scope.post<{ Params: { name: string } }>('/sandbox/packages/:name', publish);
   });
 
-  app.get('/sandbox/packages', async () => ok([...state.packages.keys()].sort().map(packageInfo)));
+  app.get('/sandbox/packages', async () => ok(await Promise.all([...state.packages.keys()].sort().map(packageInfo))));
 
   app.delete<{ Params: { name: string } }>('/sandbox/packages/:name', async (request) => {
     if (!isPackageName(request.params.name) || !(await state.removePackage(request.params.name))) {

@@ -1,6 +1,6 @@
 import { port } from '../platform/registry.ts';
 import type { FilesPort, ReadableFile } from '../platform/files.ts';
-import { ZipLimitError } from '../platform/zip.ts';
+import { ZipLimitError, type ZipArchive } from '../platform/zip.ts';
 import { NetworkRequest } from '../network/networkRequest.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
@@ -23,8 +23,10 @@ import {
   unpackStaged,
   variantForType,
   variantForUserType,
+  type H5Variant,
   type UnpackOptions,
 } from './h5Package.ts';
+import { SignatureRefused, checkPackageSignature, compareVersions, type PackageTrust, type SignatureCheck } from './packageSignature.ts';
 
 /** Name of the package root under the documents directory. */
 const PACKAGE_ROOT = 'resource';
@@ -33,6 +35,20 @@ const PACKAGE_ROOT = 'resource';
 const knownRoots = new WeakMap<FilesPort, string>();
 /** The package root with its links resolved, per files facility; checked again on a mismatch. */
 const realRoots = new WeakMap<FilesPort, string>();
+
+/** What became of a package install: installed, or why not. */
+export type H5InstallOutcome = { installed: true; signed: boolean } | { installed: false; reason: string };
+
+/** What a package being installed must be: its variant and version, and where its signature must come from. */
+export interface PackageExpectation {
+  variant: H5Variant;
+  version: string;
+  /** A built-in package: checked with the built-in keys, never against the installed version. */
+  builtIn: boolean;
+}
+
+/** What unpacking a package file came to. */
+type UnpackOutcome = { ok: true; signed: boolean } | { ok: false; reason: string };
 
 /** File operations on the app's storage, grouped as static operations. */
 export class FileManage {
@@ -139,46 +155,54 @@ export class FileManage {
   }
 
   /**
-   * Downloads and installs a front-end package; reports nothing to the caller and never fails.
+   * Downloads and installs a front-end package; never fails. Resolves with the outcome (the
+   * bridge does not hand it to the page; tests and the log read it).
    *
    * Only packages of the two package types, with a version of decimal numbers, from an allowed
    * source (HTTPS in production builds, or a host on the deployment's allowlist) are installed.
-   * With `sha256` given, the downloaded file must have that digest. The package is unpacked
-   * beside the package root's directories and moved into place only when complete; only then
-   * are the current version and the installed list updated. A refused or failed install leaves
-   * the package root and both keys as they were, and leaves no package file behind.
+   * With `sha256` given, the downloaded file must have that digest. A signed package must be
+   * signed with one of the build's package keys that is not revoked, name the variant and
+   * version asked for, hold exactly the files of its manifest with their sizes and SHA-256, and
+   * not be older than the signed version installed now; production builds install nothing
+   * unsigned. The package is unpacked and checked beside the package root's directories and
+   * moved into place only when complete; only then are the current version and the installed
+   * list updated. A refused or failed install leaves the package root and the keys as they
+   * were, and leaves no package file behind.
    */
-  static async downloadH5FileZip(downloadUrl: string, version: string, userType: string, options: { sha256?: string } = {}): Promise<void> {
+  static async downloadH5FileZip(downloadUrl: string, version: string, userType: string, options: { sha256?: string } = {}): Promise<H5InstallOutcome> {
+    const refused = (reason: string): H5InstallOutcome => ({ installed: false, reason });
     try {
       const root = await FileManage.createOrGetHtmlDirectory();
       const variant = variantForType(userType);
       if (variant === undefined) {
         log('下载h5文件', version, '-----', userType, ' not found');
-        return;
+        return refused(`未知的安装包类型 ${userType}`);
       }
       if (!isInstallableVersion(version)) {
         log('[downloadH5FileZip] 版本号无效，不安装：', version);
-        return;
+        return refused('版本号无效');
       }
       const refusal = packageSourceRefusal(downloadUrl);
       if (refusal !== undefined) {
         log('[downloadH5FileZip] 拒绝下载安装包：', refusal, '，地址：', addressForLog(downloadUrl));
-        return;
+        return refused(refusal);
       }
       const expected = options.sha256?.toLowerCase();
       if (expected !== undefined && !/^[0-9a-f]{64}$/.test(expected)) {
         log('[downloadH5FileZip] sha256 不是 64 位十六进制文本，不安装：', version);
-        return;
+        return refused('sha256 不是 64 位十六进制文本');
       }
       const dirName = directoryName(variant, version);
       const zipFilePath = `${root}/${dirName}.zip`;
       const unpackOptions: UnpackOptions = { only: dirName, requireIndex: true };
+      let outcome: H5InstallOutcome = refused('安装未完成');
 
       await serialised(dirName, async () => {
         if (FileManage.versionIsContains(dirName, userType)) {
           log('下载h5文件', version, '-----', userType, ' 已下载');
           await FileManage.unZipFiles(zipFilePath, root, unpackOptions);
           await FileManage.addVersionList(dirName, userType);
+          outcome = refused('已下载');
           return;
         }
         log('获取文件下载路径：', zipFilePath);
@@ -209,6 +233,7 @@ export class FileManage {
         if (!downloaded) {
           await port('files').remove(zipFilePath).catch(() => undefined);
           log('[downloadH5FileZip] 下载未完成，未安装：', dirName);
+          outcome = refused('下载未完成');
           return;
         }
         if (digest !== undefined) {
@@ -216,19 +241,27 @@ export class FileManage {
           if (actual !== expected) {
             await FileManage.delDirectoryFile(zipFilePath);
             log('[downloadH5FileZip] 安装包 sha256 不符，已拒绝：', dirName, ' 期望 ', expected, ' 实际 ', actual);
+            outcome = refused('安装包 sha256 不符');
             return;
           }
         }
-        if (!(await FileManage.unZipFiles(zipFilePath, root, unpackOptions))) {
+        const unpacked = await unpackPackageFile(zipFilePath, root, unpackOptions, { variant, version, builtIn: false });
+        if (!unpacked.ok) {
           log('[downloadH5FileZip] 解压失败，保留原有版本：', dirName);
+          outcome = refused(unpacked.reason);
           return;
         }
         void Preferences.setString(variant.versionKey, version);
+        if (unpacked.signed) void Preferences.setString(variant.signedVersionKey, version);
+        else void Preferences.remove(variant.signedVersionKey);
         await FileManage.addVersionList(dirName, userType);
         log('下载成功并且解压成功：', zipFilePath);
+        outcome = { installed: true, signed: unpacked.signed };
       });
+      return outcome;
     } catch (error) {
       log('[downloadH5FileZip] 安装失败：', error);
+      return refused(`安装失败：${String(error)}`);
     }
   }
 
@@ -244,27 +277,7 @@ export class FileManage {
    * A damaged archive (bad checksum, truncated, not a ZIP) changes nothing in the target.
    */
   static async unZipFiles(zipFilePath: string, targetDir: string, options: UnpackOptions = {}): Promise<boolean> {
-    const files = port('files');
-    log('解压到文件路径zipFilePath = ', targetDir);
-    const found = await files.stat(zipFilePath);
-    if (!found?.isFile) {
-      log('解压的文件不存在，文件路径：', zipFilePath);
-      return false;
-    }
-    try {
-      const archive = await port('zip').open(await files.readBytes(zipFilePath), { maxEntries: unpackLimits().maxEntries });
-      const plan = planUnpack(archive, options);
-      for (const { name, reason } of plan.skipped) log('[unZipFiles] 跳过压缩包条目（', reason, '）：', name);
-      await unpackStaged(archive, plan, targetDir, options);
-    } catch (error) {
-      const reason = error instanceof UnpackRefused || error instanceof ZipLimitError ? error.message : error;
-      log('[unZipFiles] 解压失败，目标目录未改动：', zipFilePath, ' 原因：', reason);
-      await FileManage.delDirectoryFile(zipFilePath);
-      return false;
-    }
-    log('解压成功');
-    await FileManage.delDirectoryFile(zipFilePath);
-    return true;
+    return (await unpackPackageFile(zipFilePath, targetDir, options)).ok;
   }
 
   /** Appends a directory name to the package type's installed list, unless it is there already. */
@@ -314,12 +327,12 @@ export class FileManage {
       log('[fileManage] 内置安装包安装失败：', error);
       return;
     }
-    const builtIns = [H5_VARIANTS.H5_OP, H5_VARIANTS.H5_CLIENT].map((variant) => directoryName(variant, variant.builtInVersion()));
-    for (const dirName of builtIns) {
+    for (const variant of [H5_VARIANTS.H5_OP, H5_VARIANTS.H5_CLIENT]) {
+      const dirName = directoryName(variant, variant.builtInVersion());
       await serialised(dirName, async () => {
         try {
           await FileManage.copyFileToPath(`${BUILT_IN_ASSET_FOLDER}${dirName}.zip`, root, `${dirName}.zip`);
-          await FileManage.unZipFiles(`${root}/${dirName}.zip`, root, { only: dirName, requireIndex: true });
+          await unpackPackageFile(`${root}/${dirName}.zip`, root, { only: dirName, requireIndex: true }, { variant, version: variant.builtInVersion(), builtIn: true });
         } catch (error) {
           log('[fileManage] 内置安装包安装失败：', dirName, ' ', error);
         }
@@ -479,6 +492,73 @@ export function localDateTime(ms: number): string {
 function isWithin(path: string, directory: string | undefined): boolean {
   if (directory === undefined) return false;
   return path.startsWith(directory.endsWith('/') ? directory : `${directory}/`);
+}
+
+/**
+ * Unpacks a package file into the target directory and deletes the file. With an expectation,
+ * the package's signature is checked first (and its files while they are unpacked), by the
+ * rules of `downloadH5FileZip`; nothing goes live unless every check passed.
+ */
+async function unpackPackageFile(zipFilePath: string, targetDir: string, options: UnpackOptions, expectation?: PackageExpectation): Promise<UnpackOutcome> {
+  const files = port('files');
+  log('解压到文件路径zipFilePath = ', targetDir);
+  const found = await files.stat(zipFilePath);
+  if (!found?.isFile) {
+    log('解压的文件不存在，文件路径：', zipFilePath);
+    return { ok: false, reason: '安装包文件不存在' };
+  }
+  let signed = false;
+  try {
+    const archive = await port('zip').open(await files.readBytes(zipFilePath), { maxEntries: unpackLimits().maxEntries });
+    let unpackOptions = options;
+    if (expectation !== undefined) {
+      const signature = await checkedSignature(archive, expectation, options.only ?? zipFilePath);
+      signed = signature.signed;
+      unpackOptions = { ...options, signature };
+    }
+    const plan = planUnpack(archive, unpackOptions);
+    for (const { name, reason } of plan.skipped) log('[unZipFiles] 跳过压缩包条目（', reason, '）：', name);
+    await unpackStaged(archive, plan, targetDir, unpackOptions);
+  } catch (error) {
+    const known = error instanceof UnpackRefused || error instanceof ZipLimitError || error instanceof SignatureRefused;
+    log('[unZipFiles] 解压失败，目标目录未改动：', zipFilePath, ' 原因：', known ? error.message : error);
+    await FileManage.delDirectoryFile(zipFilePath);
+    return { ok: false, reason: known ? error.message : String(error) };
+  }
+  log('解压成功');
+  await FileManage.delDirectoryFile(zipFilePath);
+  return { ok: true, signed };
+}
+
+/**
+ * The package's signature as the build's settings require it: signed with a trusted,
+ * unrevoked key over a manifest of the expected variant and version, not older than the signed
+ * download installed now (built-in packages excepted); or unsigned, which only development
+ * builds accept. Throws SignatureRefused otherwise.
+ */
+async function checkedSignature(archive: ZipArchive, expectation: PackageExpectation, dirName: string): Promise<SignatureCheck> {
+  const build = settings().build;
+  const trust: PackageTrust = { keys: expectation.builtIn ? build.builtInPackageKeys : build.packageKeys, revokedKeyIds: build.revokedPackageKeyIds };
+  const signature = await checkPackageSignature(archive, { variant: expectation.variant.manifestName, version: expectation.version }, trust);
+  if (!signature.signed) {
+    if (build.production) throw new SignatureRefused('安装包未签名，生产版本只安装已签名的安装包');
+    log('[FileManage] 警告：安装包未签名，开发版本仍然安装：', dirName);
+    return signature;
+  }
+  if (!expectation.builtIn) {
+    const installed = installedSignedVersion(expectation.variant);
+    if (installed !== undefined && compareVersions(expectation.version, installed) < 0) {
+      throw new SignatureRefused(`签名版本 ${expectation.version} 低于已安装的签名版本 ${installed}，不回退`);
+    }
+  }
+  log('[FileManage] 安装包签名有效：', dirName, ' 密钥 ', signature.keyId);
+  return signature;
+}
+
+/** The version of the variant's signed download that is current now, if it is one. */
+function installedSignedVersion(variant: H5Variant): string | undefined {
+  const signedVersion = Preferences.getString(variant.signedVersionKey);
+  return signedVersion !== '' && signedVersion === Preferences.getString(variant.versionKey) ? signedVersion : undefined;
 }
 
 async function packageRoot(): Promise<string> {

@@ -9,6 +9,7 @@ import { port } from '../platform/registry.ts';
 import type { ZipArchive, ZipEntry } from '../platform/zip.ts';
 import type { ListKey, TextKey } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
+import type { ManifestFile, PackageVariantName, SignatureCheck } from './packageSignature.ts';
 
 /** Package types as the page names them in "updateH5Info". */
 export type H5PackageType = 'H5_OP' | 'H5_CLIENT';
@@ -21,6 +22,13 @@ export interface H5Variant {
   versionKey: TextKey & ('opH5VerKey' | 'clientH5VerKey');
   /** Preference key holding the installed directory names, oldest first. */
   listKey: ListKey;
+  /**
+   * Preference key holding the version of the last signed download; while it equals the
+   * current version, no signed package of a lower version is installed.
+   */
+  signedVersionKey: TextKey & ('opH5SignedVerKey' | 'clientH5SignedVerKey');
+  /** The variant's name in a package manifest and in the package tool. */
+  manifestName: PackageVariantName;
   /** The version of the package that ships with the app. */
   builtInVersion(): string;
 }
@@ -31,6 +39,8 @@ export const H5_VARIANTS: Readonly<Record<H5PackageType, H5Variant>> = Object.fr
     prefix: 'opDist',
     versionKey: 'opH5VerKey',
     listKey: 'oPH5VersionListKey',
+    signedVersionKey: 'opH5SignedVerKey',
+    manifestName: 'op',
     builtInVersion: () => settings().build.opPackageVersion,
   },
   H5_CLIENT: {
@@ -38,6 +48,8 @@ export const H5_VARIANTS: Readonly<Record<H5PackageType, H5Variant>> = Object.fr
     prefix: 'clientDist',
     versionKey: 'clientH5VerKey',
     listKey: 'clientH5VersionListKey',
+    signedVersionKey: 'clientH5SignedVerKey',
+    manifestName: 'client',
     builtInVersion: () => settings().build.clientPackageVersion,
   },
 });
@@ -140,6 +152,13 @@ export interface UnpackOptions {
   only?: string;
   /** Refuse the archive unless it yields the file `only`/index.html. */
   requireIndex?: boolean;
+  /**
+   * The archive's checked signature. For a signed archive (which needs `only`) nothing is
+   * skipped: an entry other than the manifest, the signature, a directory of the package or a
+   * file of the manifest refuses the whole archive, as does a manifest file that is missing or
+   * whose size or SHA-256 differs once inflated.
+   */
+  signature?: SignatureCheck;
 }
 
 /** Entry names (without a directory's trailing "/") that unpacking writes, and those it skips. */
@@ -147,6 +166,8 @@ export interface UnpackPlan {
   files: ZipEntry[];
   directories: string[];
   skipped: Array<{ name: string; reason: string }>;
+  /** For a signed archive: what each file entry must inflate to. */
+  expected?: Map<ZipEntry, ManifestFile>;
 }
 
 export function planUnpack(archive: ZipArchive, options: UnpackOptions): UnpackPlan {
@@ -157,7 +178,16 @@ export function planUnpack(archive: ZipArchive, options: UnpackOptions): UnpackP
     throw new UnpackRefused(`条目过多（${archive.entries.length}）`);
   }
   let total = 0;
+  const signed = options.signature?.signed === true ? options.signature : undefined;
+  if (signed !== undefined && options.only === undefined) throw new UnpackRefused('已签名的安装包需要包目录');
+  if (signed !== undefined) plan.expected = new Map();
   for (const entry of archive.entries) {
+    if (signed?.ownEntries.has(entry)) continue;
+    if (signed !== undefined) {
+      total += planSignedEntry(entry, options.only!, signed.files, seen, plan);
+      if (total > limits.maxTotalBytes) throw new UnpackRefused(`解压后总大小超过 ${limits.maxTotalBytes} 字节`);
+      continue;
+    }
     if (entry.name.includes('__MACOSX')) continue;
     const path = entry.isDirectory && entry.name.endsWith('/') ? entry.name.slice(0, -1) : entry.name;
     let reason = entryRefusal(entry);
@@ -178,7 +208,32 @@ export function planUnpack(archive: ZipArchive, options: UnpackOptions): UnpackP
     if (total > limits.maxTotalBytes) throw new UnpackRefused(`解压后总大小超过 ${limits.maxTotalBytes} 字节`);
     plan.files.push(entry);
   }
+  if (signed !== undefined && plan.expected!.size !== signed.files.size) {
+    const listed = new Set([...plan.expected!.values()].map((file) => file.path));
+    const missing = [...signed.files.keys()].filter((path) => !listed.has(path));
+    throw new UnpackRefused(`缺少清单中的文件：${missing.slice(0, 5).join('、')}${missing.length > 5 ? ` 等 ${missing.length} 个` : ''}`);
+  }
   return plan;
+}
+
+/** Plans one entry of a signed archive; refuses the archive for any entry the manifest does not allow. Gives the bytes it adds. */
+function planSignedEntry(entry: ZipEntry, only: string, files: ReadonlyMap<string, ManifestFile>, seen: Set<string>, plan: UnpackPlan): number {
+  const path = entry.isDirectory && entry.name.endsWith('/') ? entry.name.slice(0, -1) : entry.name;
+  let reason = entryRefusal(entry);
+  if (reason === undefined && path.split('/')[0] !== only) reason = `不在包目录 ${only}/ 下`;
+  if (reason === undefined && seen.has(path)) reason = '重复的条目';
+  const file = entry.isDirectory ? undefined : files.get(path.slice(only.length + 1));
+  if (reason === undefined && !entry.isDirectory && file === undefined) reason = '不在清单中';
+  if (reason === undefined && file !== undefined && entry.size !== file.size) reason = `大小 ${entry.size} 与清单的 ${file.size} 不符`;
+  if (reason !== undefined) throw new UnpackRefused(`${reason}：${entry.name}`);
+  seen.add(path);
+  if (entry.isDirectory) {
+    plan.directories.push(path);
+    return 0;
+  }
+  plan.files.push(entry);
+  plan.expected!.set(entry, file!);
+  return entry.size;
 }
 
 /** The archive is refused as a whole; nothing of it was installed. */
@@ -242,6 +297,8 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
           const bytes = await archive.read(entry);
           inflated += bytes.byteLength;
           if (inflated > maxTotalBytes) throw new UnpackRefused(`解压后总大小超过 ${maxTotalBytes} 字节`);
+          const listed = plan.expected?.get(entry);
+          if (listed !== undefined) checkAgainstManifest(entry, bytes, listed);
           // Small files are written at once (the thread pool's round trips cost more than the
           // writes); large ones asynchronously, so that other work goes on meanwhile.
           if (bytes.byteLength <= SYNC_WRITE_BYTES) files.writeBytesSync(`${staging}/${entry.name}`, bytes);
@@ -274,6 +331,14 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
     await files.remove(staging).catch(() => undefined);
     activeWorkNames.delete(stagingName);
   }
+}
+
+/** A file of a signed package must inflate to the size and SHA-256 its manifest gives, before it is written. */
+function checkAgainstManifest(entry: ZipEntry, bytes: Uint8Array, file: ManifestFile): void {
+  if (bytes.byteLength !== file.size) throw new UnpackRefused(`文件大小与清单不符：${entry.name}`);
+  const digest = port('hashing').sha256();
+  digest.update(bytes);
+  if (digest.digestHex() !== file.sha256) throw new UnpackRefused(`文件的 sha256 与清单不符：${entry.name}`);
 }
 
 async function replaceInto(source: string, destination: string, targetDir: string): Promise<void> {

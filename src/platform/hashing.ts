@@ -1,6 +1,6 @@
 /**
- * Message digests, computed by the platform's own implementation. A digest takes its input in
- * any number of pieces, so a file can be hashed while it streams past.
+ * Message digests and signature checks, computed by the platform's own implementation. A digest
+ * takes its input in any number of pieces, so a file can be hashed while it streams past.
  */
 
 export interface Digest {
@@ -13,4 +13,10 @@ export interface Digest {
 export interface HashingPort {
   /** A new SHA-256 digest. */
   sha256(): Digest;
+  /**
+   * Whether `signature` is a valid Ed25519 signature of `message` by the key whose raw 32-byte
+   * public key is given. False, never an exception, for a key or signature of the wrong length
+   * or one that is not a valid curve point.
+   */
+  verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean;
 }

@@ -23,6 +23,8 @@ export const TEXT_KEYS = [
   'userRealName',
   'opH5VerKey',
   'clientH5VerKey',
+  'opH5SignedVerKey',
+  'clientH5SignedVerKey',
 ] as const;
 /** Keys holding a boolean; absent reads as false. */
 export const BOOL_KEYS = ['isShow', 'showCameraAlert', 'showLocationPer'] as const;

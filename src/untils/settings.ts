@@ -3,6 +3,8 @@
  * (read by the host) overrides any of them. Secrets have no value in code: the deployment's
  * settings file supplies them.
  */
+import { DEVELOPMENT_PACKAGE_KEY } from './developmentPackageKey.ts';
+
 export interface BuildSettings {
   /** Production API, push production mode, production page address, real version, cache clear at sign-out. */
   production: boolean;
@@ -16,6 +18,16 @@ export interface BuildSettings {
   wechatAppId: string;
   /** iOS universal-link address registered with WeChat. */
   universalLink: string;
+  /**
+   * Publisher keys that downloaded front-end packages may be signed with (Ed25519 public keys,
+   * Base64 of the raw 32 bytes), several for rotation. Production builds install only packages
+   * signed with one of them; development builds also take unsigned ones, with a warning.
+   */
+  packageKeys: string[];
+  /** The keys the built-in packages in the app's assets are signed with (by default the development key). */
+  builtInPackageKeys: string[];
+  /** Ids of keys no longer trusted (the first 16 hexadecimal digits of the key's SHA-256), for both lists. */
+  revokedPackageKeyIds: string[];
 }
 
 export interface NetworkTimeouts {
@@ -77,6 +89,9 @@ export function defaultSettings(): Settings {
       clientPackageVersion: '1.6.8.5',
       wechatAppId: 'wx0sandbox00000001',
       universalLink: 'https://sandbox.invalid/app/',
+      packageKeys: [],
+      builtInPackageKeys: [DEVELOPMENT_PACKAGE_KEY],
+      revokedPackageKeyIds: [],
     },
     deployment: {
       apiBaseProduction: SANDBOX_ORIGIN,

@@ -12,6 +12,10 @@ import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { createStoreDevice, PackageServer, type StoreDevice } from './storeHarness.ts';
 import { makeZip, packageEntries, type FixtureEntry } from '../helpers/zipFixtures.ts';
 
+// These cases install unsigned packages, as development builds do (with a warning); the
+// signature checks and production builds have their own file, packageSignature.test.ts.
+const development = mergeSettings(defaultSettings(), { build: { production: false } });
+
 const server = new PackageServer();
 let device: StoreDevice;
 let toasts: string[] = [];
@@ -23,7 +27,7 @@ after(async () => {
   await server.stop();
 });
 beforeEach(async () => {
-  device = await createStoreDevice({ deployment: { packageHostAllowlist: [server.host] } });
+  device = await createStoreDevice({ build: { production: false }, deployment: { packageHostAllowlist: [server.host] } });
   toasts = [];
   server.reset();
 });
@@ -56,6 +60,7 @@ describe('updateH5Info', () => {
       `获取文件下载路径：${zipPath}`,
       `文件下载完成，保存路径：${zipPath}`,
       `解压到文件路径zipFilePath = ${device.root}`,
+      '[FileManage] 警告：安装包未签名，开发版本仍然安装：opDist_1.7.0.0',
       '解压成功',
       `${zipPath}：删除成功`,
       '下载zip版本号添加至缓存list type:H5_OP ：opDist_1.7.0.0',
@@ -136,7 +141,7 @@ describe('where packages may come from', () => {
   test('a host outside the allowlist is refused before anything is fetched', async () => {
     const before = await installPrevious();
     const url = server.serve('/packages/opDist_1.8.0.0.zip', await makeZip(packageEntries('opDist_1.8.0.0')));
-    configureSettings(mergeSettings(defaultSettings(), { deployment: { packageHostAllowlist: ['127.0.0.1:18080'] } }));
+    configureSettings(mergeSettings(development, { deployment: { packageHostAllowlist: ['127.0.0.1:18080'] } }));
     await updateH5Info({ downloadUrl: `${url}?token=secret-value`, version: '1.8.0.0', userType: 'H5_OP' }, callbacks);
     assert.deepEqual(server.requests, []);
     assert.deepEqual(device.log.lines, [
@@ -227,7 +232,7 @@ describe('failed downloads leave nothing half-done', () => {
   for (const [label, address] of failures) {
     test(label, async () => {
       const before = await installPrevious();
-      configureSettings(mergeSettings(defaultSettings(), { deployment: { packageHostAllowlist: [server.host, '127.0.0.1:9'] } }));
+      configureSettings(mergeSettings(development, { deployment: { packageHostAllowlist: [server.host, '127.0.0.1:9'] } }));
       await updateH5Info({ downloadUrl: address('/packages/opDist_1.8.0.0.zip'), version: '1.8.0.0', userType: 'H5_OP' }, callbacks);
       assert.deepEqual(await documents(), before);
       assert.equal(Preferences.getString('opH5VerKey'), '1.7.0.0');
@@ -346,7 +351,7 @@ describe('redirects', () => {
     await new Promise<void>((r) => allowed.listen(0, '127.0.0.1', r));
     const host = `127.0.0.1:${(allowed.address() as { port: number }).port}`;
     try {
-      configureSettings(mergeSettings(defaultSettings(), { deployment: { packageHostAllowlist: [host] } }));
+      configureSettings(mergeSettings(development, { deployment: { packageHostAllowlist: [host] } }));
       const before = await documents();
       await updateH5Info({ downloadUrl: `http://${host}/opDist_1.9.0.0.zip`, version: '1.9.0.0', userType: 'H5_OP' }, callbacks);
       assert.ok(device.log.lines.some((l) => l.startsWith('文件下载失败：重定向后的地址不允许')), device.log.lines.join('\n'));
@@ -366,7 +371,7 @@ describe('bounds on what a package may bring', () => {
   /** Installs 1.7.0.0, then offers 1.8.0.0 as `respond` serves it, under the small limits above. */
   async function offer(respond: (path: string) => string): Promise<string[]> {
     const before = await installPrevious();
-    configureSettings(mergeSettings(defaultSettings(), { deployment: { packageHostAllowlist: [server.host], packageLimits: limits } }));
+    configureSettings(mergeSettings(development, { deployment: { packageHostAllowlist: [server.host], packageLimits: limits } }));
     await updateH5Info({ downloadUrl: respond(`/packages/${dir}.zip`), version: '1.8.0.0', userType: 'H5_OP' }, callbacks);
     return before;
   }

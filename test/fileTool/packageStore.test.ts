@@ -4,8 +4,10 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
+import { configureSettings, defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { createStoreDevice, type StoreDevice } from './storeHarness.ts';
 import { makeZip, packageEntries } from '../helpers/zipFixtures.ts';
+import { signedEntries, testKey } from '../helpers/signedPackages.ts';
 
 let device: StoreDevice;
 
@@ -131,10 +133,14 @@ describe('installed lists', () => {
 });
 
 describe('built-in packages (fileManage)', () => {
+  // The built-in packages are signed at build time; the app checks them with its built-in keys.
+  const builtInKey = testKey();
+  const signedBuiltIn = (variant: 'op' | 'client', marker?: string) =>
+    makeZip(signedEntries(packageEntries(`${variant === 'op' ? 'opDist' : 'clientDist'}_1.6.8.5`, marker), { variant, version: '1.6.8.5' }, builtInKey));
   beforeEach(async () => {
-    device = await createStoreDevice();
-    await device.addAsset('opDist_1.6.8.5.zip', await makeZip([...packageEntries('opDist_1.6.8.5'), { name: '__MACOSX/opDist_1.6.8.5/._index.html', data: 'mac' }]));
-    await device.addAsset('clientDist_1.6.8.5.zip', await makeZip(packageEntries('clientDist_1.6.8.5')));
+    device = await createStoreDevice({ build: { builtInPackageKeys: [builtInKey.publicKey] } });
+    await device.addAsset('opDist_1.6.8.5.zip', await signedBuiltIn('op'));
+    await device.addAsset('clientDist_1.6.8.5.zip', await signedBuiltIn('client'));
   });
 
   const expectedTree = [
@@ -163,12 +169,46 @@ describe('built-in packages (fileManage)', () => {
     const root = device.root;
     assert.deepEqual(device.log.lines, [
       `解压到文件路径zipFilePath = ${root}`,
+      `[FileManage] 安装包签名有效：opDist_1.6.8.5 密钥 ${builtInKey.keyId}`,
       '解压成功',
       `${root}/opDist_1.6.8.5.zip：删除成功`,
       `解压到文件路径zipFilePath = ${root}`,
+      `[FileManage] 安装包签名有效：clientDist_1.6.8.5 密钥 ${builtInKey.keyId}`,
       '解压成功',
       `${root}/clientDist_1.6.8.5.zip：删除成功`,
     ]);
+  });
+
+  test('a built-in package that fails its signature check is not unpacked: the directory of the last start stays', async () => {
+    await FileManage.fileManage();
+    const good = await readFile(join(device.root, 'opDist_1.6.8.5/index.html'));
+    const otherKey = testKey();
+    const cases: Array<[string, Uint8Array, RegExp]> = [
+      ['signed with a key the build does not list', await makeZip(signedEntries(packageEntries('opDist_1.6.8.5', 'other'), { variant: 'op', version: '1.6.8.5' }, otherKey)), /签名密钥不在信任列表中/],
+      ['unsigned, in a production build', await makeZip(packageEntries('opDist_1.6.8.5', 'unsigned')), /安装包未签名，生产版本只安装已签名的安装包/],
+    ];
+    for (const [label, bytes, reason] of cases) {
+      await device.addAsset('opDist_1.6.8.5.zip', bytes);
+      device.log.clear();
+      await FileManage.fileManage();
+      assert.ok((await readFile(join(device.root, 'opDist_1.6.8.5/index.html'))).equals(good), label);
+      assert.deepEqual((await device.tree()).filter((p) => p.startsWith('documents/')), expectedTree, label);
+      assert.match(device.log.lines.find((line) => line.startsWith(`[unZipFiles] 解压失败，目标目录未改动：${device.root}/opDist_1.6.8.5.zip`)) ?? '', reason, label);
+    }
+    // The built-in keys are not the download keys: a download key does not make a built-in package good.
+    configureSettings(mergeSettings(defaultSettings(), { build: { packageKeys: [otherKey.publicKey], builtInPackageKeys: [] } }));
+    await device.addAsset('opDist_1.6.8.5.zip', await makeZip(signedEntries(packageEntries('opDist_1.6.8.5', 'other'), { variant: 'op', version: '1.6.8.5' }, otherKey)));
+    await FileManage.fileManage();
+    assert.ok((await readFile(join(device.root, 'opDist_1.6.8.5/index.html'))).equals(good));
+  });
+
+  test('a development build installs an unsigned built-in package, with a warning', async () => {
+    configureSettings(mergeSettings(defaultSettings(), { build: { production: false } }));
+    await device.addAsset('opDist_1.6.8.5.zip', await makeZip([...packageEntries('opDist_1.6.8.5', 'unsigned'), { name: '__MACOSX/opDist_1.6.8.5/._index.html', data: 'mac' }]));
+    await FileManage.fileManage();
+    assert.match(await readFile(join(device.root, 'opDist_1.6.8.5/index.html'), 'utf8'), /<title>unsigned<\/title>/);
+    assert.ok(device.log.lines.includes('[FileManage] 警告：安装包未签名，开发版本仍然安装：opDist_1.6.8.5'));
+    assert.ok(!(await device.tree()).some((p) => p.includes('__MACOSX')));
   });
 
   test('every start installs again: changed and stray files are replaced by the package, the result is the same', async () => {
@@ -183,7 +223,7 @@ describe('built-in packages (fileManage)', () => {
   test('a damaged built-in package leaves the installed directory as it was and the other package installed', async () => {
     await FileManage.fileManage();
     const good = await readFile(join(device.root, 'opDist_1.6.8.5/index.html'));
-    const damaged = await makeZip(packageEntries('opDist_1.6.8.5', 'new build'));
+    const damaged = await signedBuiltIn('op', 'new build');
     await device.addAsset('opDist_1.6.8.5.zip', damaged.subarray(0, damaged.length - 30));
     device.log.clear();
     await FileManage.fileManage();

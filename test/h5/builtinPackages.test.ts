@@ -7,6 +7,7 @@ import { NodeZip } from '../../src/platform/node/zip.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { NodeAssets } from '../../src/platform/node/assets.ts';
 import { NodeKeyValueFile } from '../../src/platform/node/keyValueFile.ts';
+import { NodeHashing } from '../../src/platform/node/hashing.ts';
 import { MemoryLog } from '../../src/platform/node/log.ts';
 import { installPlatform, resetPlatform } from '../../src/platform/registry.ts';
 import { configureSettings, defaultSettings } from '../../src/untils/settings.ts';
@@ -14,6 +15,7 @@ import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { buildFrontEnd, builtInPackagePath, builtInVersion, projectDir, variants } from '../../h5/build.ts';
 import { checkPackage, packageDirName } from '../../h5/tools/packageZip.ts';
+import { MANIFEST_ENTRY, SIGNATURE_ENTRY, checkPackageSignature, keyIdOf, decodePublicKey } from '../../src/fileTool/packageSignature.ts';
 
 async function unpacked(bytes: Uint8Array): Promise<Map<string, string>> {
   const archive = await new NodeZip().open(bytes);
@@ -35,10 +37,23 @@ describe('built-in packages in assets/resource', () => {
 
     test(`${dirName}.zip is up to date with h5/ (else run: npm run build:h5)`, async () => {
       const committed = await unpacked(await readFile(builtInPackagePath(variant)));
+      committed.delete(MANIFEST_ENTRY);
+      committed.delete(SIGNATURE_ENTRY);
       const built = await buildFrontEnd(variant, builtInVersion(variant));
       const expected = new Map([...built].map(([path, bytes]) => [`${dirName}/${path}`, Buffer.from(bytes).toString('base64')]));
       assert.deepEqual([...committed.keys()].sort(), [...expected.keys()].sort());
       for (const [path, content] of expected) assert.equal(committed.get(path), content, `${path} differs from a fresh build`);
+    });
+
+    test(`${dirName}.zip is signed with the development key of the build settings (else run: npm run build:h5)`, async () => {
+      resetPlatform();
+      installPlatform({ hashing: new NodeHashing() });
+      const build = defaultSettings().build;
+      const archive = await new NodeZip().open(await readFile(builtInPackagePath(variant)));
+      const check = await checkPackageSignature(archive, { variant, version: builtInVersion(variant) }, { keys: build.builtInPackageKeys, revokedKeyIds: [] });
+      assert.ok(check.signed);
+      assert.equal(check.keyId, keyIdOf(decodePublicKey(build.builtInPackageKeys[0]!)!));
+      assert.deepEqual([...check.files.keys()].sort(), ['app.css', 'app.js', 'index.html', 'version.json']);
     });
 
     test(`${dirName}/index.html names its package and loads the bundle relative to itself`, async () => {
@@ -61,6 +76,7 @@ describe('the app installs the committed built-in packages', () => {
       files: new NodeFiles(dataDir),
       assets: new NodeAssets(projectDir),
       zip: new NodeZip(),
+      hashing: new NodeHashing(),
       keyValueFile: new NodeKeyValueFile(join(dataDir, 'prefs.json')),
     });
     configureSettings(defaultSettings());

@@ -1,12 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePackage, parseArguments, UsageError } from '../../h5/tools/package.ts';
+import { keygen, makePackage, parseArguments, UsageError } from '../../h5/tools/package.ts';
 import { checkPackage, zipPackage } from '../../h5/tools/packageZip.ts';
-import { buildFrontEnd } from '../../h5/build.ts';
+import { buildFrontEnd, projectDir } from '../../h5/build.ts';
 import { NodeZip } from '../../src/platform/node/zip.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
@@ -42,7 +42,11 @@ describe('package tool arguments', () => {
     [['dir', '--variant', 'web', '--version', '1.7.0.0'], /op or client/],
     [['dir', '--variant', 'op'], /--version is required/],
     [['dir', '--variant', 'op', '--version'], /needs a value/],
-    [['dir', '--variant', 'op', '--version', '1', '--sign', 'x'], /unknown option/],
+    [['dir', '--variant', 'op', '--version', '1', '--key', 'x'], /unknown option/],
+    [['dir', '--variant', 'op', '--version', '1', '--sign'], /needs a value/],
+    [['keygen'], /keygen takes exactly --out KEYFILE/],
+    [['keygen', '--out'], /keygen takes exactly --out KEYFILE/],
+    [['keygen', '--out', 'a.key', 'extra'], /keygen takes exactly --out KEYFILE/],
   ];
   for (const [argv, message] of bad) {
     test(`refuses ${argv.join(' ')}`, () => {
@@ -51,14 +55,16 @@ describe('package tool arguments', () => {
   }
 
   test('takes the build directory and every option', () => {
-    assert.deepEqual(parseArguments(['h5/dist/op', '--variant', 'client', '--strict', '--version', '1.7.0.0', '--out', 'x.zip', '--publish', 'http://127.0.0.1:18080']), {
+    assert.deepEqual(parseArguments(['h5/dist/op', '--variant', 'client', '--strict', '--version', '1.7.0.0', '--out', 'x.zip', '--publish', 'http://127.0.0.1:18080', '--sign', 'k.key']), {
       buildDir: 'h5/dist/op',
       variant: 'client',
       version: '1.7.0.0',
       out: 'x.zip',
       publish: 'http://127.0.0.1:18080',
       strict: true,
+      sign: 'k.key',
     });
+    assert.deepEqual(parseArguments(['keygen', '--out', '/tmp/a.key']), { keygen: true, out: '/tmp/a.key' });
   });
 });
 
@@ -177,26 +183,83 @@ describe('publishing to the sandbox and installing from the printed argument', (
     await sandbox?.close();
   });
 
-  test('the update flow: build, package, publish, updateH5Info, served for the operator', async () => {
-    const dir = join(work, 'dist-op');
-    for (const [path, bytes] of await buildFrontEnd('op', '1.7.0.0')) {
+  async function buildOp(version: string): Promise<string> {
+    const dir = join(work, `dist-op-${version}`);
+    for (const [path, bytes] of await buildFrontEnd('op', version)) {
       await mkdir(join(dir, path, '..'), { recursive: true });
       await writeFile(join(dir, path), bytes);
     }
+    return dir;
+  }
+
+  test('keygen writes the private key for its owner only and the public key beside it, and replaces no file', async () => {
+    const file = join(work, 'keys', 'publisher.key');
     const lines: string[] = [];
-    const result = await makePackage({ buildDir: dir, variant: 'op', version: '1.7.0.0', publish: sandbox.origin }, (line) => lines.push(line));
+    const key = await keygen({ keygen: true, out: file }, (line) => lines.push(line));
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.equal(await readFile(`${file}.pub`, 'utf8'), `${key.publicKey}\n`);
+    assert.match(key.keyId, /^[0-9a-f]{16}$/);
+    assert.ok(lines.includes(`  key id      ${key.keyId}`));
+    assert.deepEqual(JSON.parse(lines.at(-1)!), { build: { packageKeys: [key.publicKey] } });
+    const again = await readFile(file, 'utf8');
+    await assert.rejects(keygen({ keygen: true, out: file }, quiet), /exists already/);
+    assert.equal(await readFile(file, 'utf8'), again);
+    // Inside the project a private key may only go to the ignored .keys/ folder.
+    await assert.rejects(keygen({ keygen: true, out: join(projectDir, 'h5', 'publisher.key') }, quiet), /only go under \.keys\//);
+    await assert.rejects(stat(join(projectDir, 'h5', 'publisher.key')), { code: 'ENOENT' });
+  });
+
+  test('the update flow, signed: keygen, build, package --sign, publish, updateH5Info in a production build', async () => {
+    const keyFile = join(work, 'keys', 'flow.key');
+    const key = await keygen({ keygen: true, out: keyFile }, quiet);
+    const lines: string[] = [];
+    const result = await makePackage({ buildDir: await buildOp('1.7.0.0'), variant: 'op', version: '1.7.0.0', publish: sandbox.origin, sign: keyFile }, (line) => lines.push(line));
+    assert.equal(result.keyId, key.keyId);
+    assert.ok(lines.includes(`  signed             key ${key.keyId} (public key ${key.publicKey})`));
     const argument = JSON.parse(lines.at(-1)!) as Record<string, string>;
     assert.deepEqual(argument, { downloadUrl: `${sandbox.origin}/packages/opDist_1.7.0.0.zip`, version: '1.7.0.0', userType: 'H5_OP', sha256: result.sha256 });
+    const listed = (await (await fetch(`${sandbox.origin}/sandbox/packages`)).json()) as { data: Array<{ name: string; signature: unknown }> };
+    assert.deepEqual(listed.data.find((p) => p.name === 'opDist_1.7.0.0.zip')?.signature, { keyId: key.keyId, variant: 'op', version: '1.7.0.0', files: 4 });
 
-    const device = await createStoreDevice({ deployment: { packageHostAllowlist: [new URL(sandbox.origin).host] } });
+    const device = await createStoreDevice({ build: { production: true, packageKeys: [key.publicKey] }, deployment: { packageHostAllowlist: [new URL(sandbox.origin).host] } });
     try {
-      await updateH5Info(argument, { toast: () => assert.fail('no toast expected') });
+      assert.deepEqual(await updateH5Info(argument, { toast: () => assert.fail('no toast expected') }), { installed: true, signed: true });
       await Preferences.setString('userType', 'Qiro');
       assert.equal(FileManage.getH5FileName(), 'opDist_1.7.0.0');
       const index = Buffer.from(await FileManage.readHtmlFileCounter('opDist_1.7.0.0/index.html')).toString();
       assert.match(index, /<meta name="qx-package" content="opDist_1.7.0.0">/);
+      // The manifest and its signature stay in the ZIP: nothing of them is served.
+      assert.equal((await FileManage.readHtmlFileCounter('qx-package.json')).length, 0);
+      assert.ok(device.log.lines.includes(`[FileManage] 安装包签名有效：opDist_1.7.0.0 密钥 ${key.keyId}`));
     } finally {
       await device.cleanup();
+    }
+  });
+
+  test('the update flow, unsigned: a development build installs it with a warning, a production build refuses it', async () => {
+    const lines: string[] = [];
+    const result = await makePackage({ buildDir: await buildOp('1.7.0.1'), variant: 'op', version: '1.7.0.1', publish: sandbox.origin }, (line) => lines.push(line));
+    assert.equal(result.keyId, undefined);
+    assert.ok(lines.includes('  signed             no (production builds refuse it)'));
+    const argument = JSON.parse(lines.at(-1)!) as Record<string, string>;
+    const host = new URL(sandbox.origin).host;
+    for (const production of [false, true]) {
+      const device = await createStoreDevice({ build: { production }, deployment: { packageHostAllowlist: [host] } });
+      try {
+        const outcome = await updateH5Info(argument, { toast: () => assert.fail('no toast expected') });
+        if (production) {
+          assert.deepEqual(outcome, { installed: false, reason: '安装包未签名，生产版本只安装已签名的安装包' });
+          assert.equal(Preferences.getString('opH5VerKey'), '');
+          assert.deepEqual(Preferences.getStringList('oPH5VersionListKey'), []);
+          assert.deepEqual((await device.tree()).filter((p) => p.startsWith('documents/')), ['documents/', 'documents/resource/']);
+        } else {
+          assert.deepEqual(outcome, { installed: true, signed: false });
+          assert.equal(Preferences.getString('opH5VerKey'), '1.7.0.1');
+          assert.ok(device.log.lines.includes('[FileManage] 警告：安装包未签名，开发版本仍然安装：opDist_1.7.0.1'));
+        }
+      } finally {
+        await device.cleanup();
+      }
     }
   });
 });
