@@ -10,6 +10,12 @@
  * route) or, with --server plain or when the sandbox cannot start, by a plain node:http server.
  * Both sides fetch the same address over loopback and unpack to the same disk.
  *
+ * The package is signed (a manifest of every file's SHA-256 and an Ed25519 signature over it),
+ * as production builds require. What checking the signature and every file costs is shown
+ * apart: in interleaved rounds, the signed install in a production build, the same files
+ * unsigned in a development build, and the check alone (the signature, then the SHA-256 of
+ * every file's inflated bytes, held in memory, one after another), against the signed install.
+ *
  * Run: npm run bench:install [-- --runs 7] [--server plain]
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -18,9 +24,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync }
 import { fileURLToPath } from 'node:url';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { crc32 } from 'node:zlib';
 import yazl from 'yazl';
 import { configureSettings, defaultSettings, mergeSettings } from '../src/untils/settings.ts';
 import { FileManage } from '../src/fileTool/fileManage.ts';
@@ -35,6 +42,8 @@ import { NodeHttpClientPort } from '../src/platform/node/httpClient.ts';
 import { SimConnectivity } from '../src/platform/sim/connectivity.ts';
 import { SystemClock } from '../src/platform/node/clock.ts';
 import { Preferences } from '../src/untils/preferences.ts';
+import { MANIFEST_ENTRY, SIGNATURE_ENTRY, checkPackageSignature } from '../src/fileTool/packageSignature.ts';
+import { signPackage, signingKeyOf } from '../h5/tools/signing.ts';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
@@ -78,28 +87,42 @@ function binaryFile(random: () => number, bytes: number): Buffer {
   return out;
 }
 
-async function makePackage(): Promise<{ bytes: Buffer; files: number; unpacked: number }> {
+/** The publisher's key of this run. */
+const publisher = signingKeyOf(NodeHashing.generateEd25519().privateKeyPem);
+
+/** The package signed (`bytes`, what the app installs in production builds) and the same files unsigned. */
+async function makePackage(): Promise<{ bytes: Buffer; unsigned: Buffer; files: number; unpacked: number }> {
   const random = rng(20240101);
-  const zip = new yazl.ZipFile();
-  const mtime = new Date(2024, 0, 1);
+  const files = new Map<string, { data: Buffer; compress: boolean }>();
   let unpacked = 0;
-  zip.addBuffer(Buffer.from('<!doctype html><title>bench</title><script src="static/js/app.js"></script>'), `${DIR}/index.html`, { mtime });
+  files.set('index.html', { data: Buffer.from('<!doctype html><title>bench</title><script src="static/js/app.js"></script>'), compress: true });
   for (let i = 0; i < TEXT_FILES; i++) {
     const size = 2000 + (random() % 20000);
     const data = textFile(random, size);
     unpacked += data.length;
     const folder = i % 3 === 0 ? 'static/css' : `static/js/chunk${i % 40}`;
-    zip.addBuffer(data, `${DIR}/${folder}/f${i}.${i % 3 === 0 ? 'css' : 'js'}`, { mtime });
+    files.set(`${folder}/f${i}.${i % 3 === 0 ? 'css' : 'js'}`, { data, compress: true });
   }
   for (let i = 0; i < BINARY_FILES - 1; i++) {
     const data = binaryFile(random, BINARY_BYTES);
     unpacked += data.length;
-    zip.addBuffer(data, `${DIR}/static/img/i${i}.${i % 4 === 0 ? 'woff2' : 'png'}`, { mtime, compress: false });
+    files.set(`static/img/i${i}.${i % 4 === 0 ? 'woff2' : 'png'}`, { data, compress: false });
   }
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-  return { bytes: Buffer.concat(chunks), files: TEXT_FILES + BINARY_FILES, unpacked };
+  const signature = signPackage(new Map([...files].map(([path, file]) => [path, file.data])), { variant: 'op', version: VERSION }, publisher);
+  const zip = async (signed: boolean) => {
+    const out = new yazl.ZipFile();
+    const mtime = new Date(2024, 0, 1);
+    if (signed) {
+      out.addBuffer(Buffer.from(signature.manifest), MANIFEST_ENTRY, { mtime });
+      out.addBuffer(Buffer.from(signature.signature), SIGNATURE_ENTRY, { mtime });
+    }
+    for (const [path, file] of files) out.addBuffer(file.data, `${DIR}/${path}`, { mtime, compress: file.compress });
+    out.end();
+    const chunks: Buffer[] = [];
+    for await (const chunk of out.outputStream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+  return { bytes: await zip(true), unsigned: await zip(false), files: TEXT_FILES + BINARY_FILES, unpacked };
 }
 
 // ---------------------------------------------------------------- serving -------------------
@@ -184,8 +207,8 @@ async function startServerProcess(zipFile: string): Promise<Served> {
 const work = mkdtempSync(join(tmpdir(), 'qx-bench-install-'));
 let runCounter = 0;
 
-/** A fresh device data folder with the real adapters and an open preference store. */
-async function freshDevice(host: string): Promise<{ dataDir: string; log: MemoryLog }> {
+/** A fresh device data folder with the real adapters and an open preference store; a production build that trusts the publisher unless told otherwise. */
+async function freshDevice(host: string, production = true): Promise<{ dataDir: string; log: MemoryLog }> {
   await Preferences.close();
   resetPlatform();
   const dataDir = join(work, `app-${++runCounter}`);
@@ -201,7 +224,7 @@ async function freshDevice(host: string): Promise<{ dataDir: string; log: Memory
     httpClient: new NodeHttpClientPort(),
     connectivity: new SimConnectivity(),
   });
-  configureSettings(mergeSettings(defaultSettings(), { deployment: { packageHostAllowlist: [host] } }));
+  configureSettings(mergeSettings(defaultSettings(), { build: { production, packageKeys: [publisher.publicKey] }, deployment: { packageHostAllowlist: [host] } }));
   await Preferences.open();
   return { dataDir, log };
 }
@@ -215,8 +238,8 @@ function countFiles(dir: string): number {
   return n;
 }
 
-async function appInstall(url: string, sha256?: string): Promise<number> {
-  const { dataDir, log } = await freshDevice(new URL(url).host);
+async function appInstall(url: string, sha256?: string, production = true): Promise<number> {
+  const { dataDir, log } = await freshDevice(new URL(url).host, production);
   const start = performance.now();
   await FileManage.downloadH5FileZip(url, VERSION, 'H5_OP', sha256 ? { sha256 } : {});
   const ms = performance.now() - start;
@@ -249,6 +272,54 @@ async function appUnpackOnly(bytes: Buffer): Promise<number> {
   if (!ok) throw new Error('unpack failed');
   rmSync(dataDir, { recursive: true, force: true });
   return ms;
+}
+
+/**
+ * What the install adds to check a signed package, alone: open the archive, check the
+ * signature over the manifest, and hash every file's bytes as the unpacking does (the bytes
+ * are inflated beforehand, outside the time, since unpacking inflates them anyway).
+ */
+async function verifyOnly(bytes: Buffer): Promise<number> {
+  await freshDevice('127.0.0.1');
+  // The install opens the archive and inflates its entries whether it checks them or not.
+  const archive = await new NodeZip().open(bytes);
+  const contents = await Promise.all(archive.entries.filter((entry) => entry.kind === 'file' && entry.name !== MANIFEST_ENTRY && entry.name !== SIGNATURE_ENTRY).map((entry) => archive.read(entry)));
+  const hashing = new NodeHashing();
+  const start = performance.now();
+  const check = await checkPackageSignature(archive, { variant: 'op', version: VERSION }, { keys: [publisher.publicKey], revokedKeyIds: [] });
+  for (const content of contents) {
+    const digest = hashing.sha256();
+    digest.update(content);
+    digest.digestHex();
+  }
+  const ms = performance.now() - start;
+  if (!check.signed || check.files.size !== TEXT_FILES + BINARY_FILES) throw new Error('the signature check did not pass');
+  return ms;
+}
+
+/** The ZIP's CRC-32 check of every file, which the SHA-256 check of a signed package stands in for. */
+async function crcOnly(bytes: Buffer): Promise<number> {
+  const archive = await new NodeZip().open(bytes);
+  const contents = await Promise.all(archive.entries.filter((entry) => entry.kind === 'file').map((entry) => archive.read(entry)));
+  const start = performance.now();
+  for (const content of contents) crc32(content);
+  return performance.now() - start;
+}
+
+/** Runs the measurements in rounds, each round every one once (in a turning order), after one warm-up of each. */
+async function measureInterleaved(runs: ReadonlyArray<() => Promise<number>>): Promise<Stats[]> {
+  for (const run of runs) await run();
+  const samples: number[][] = runs.map(() => []);
+  for (let round = 0; round < RUNS; round++) {
+    for (let k = 0; k < runs.length; k++) {
+      const i = (round + k) % runs.length;
+      samples[i]!.push(await runs[i]!());
+    }
+  }
+  return samples.map((list) => {
+    list.sort((a, b) => a - b);
+    return { median: list[Math.floor(list.length / 2)]!, min: list[0]!, max: list.at(-1)! };
+  });
 }
 
 function timed(command: string, args: string[]): number {
@@ -311,6 +382,9 @@ async function measure(run: () => number | Promise<number>): Promise<Stats> {
   return { median: samples[Math.floor(samples.length / 2)]!, min: samples[0]!, max: samples.at(-1)! };
 }
 
+/** The machine's load averages (1, 5, 15 minutes), as uptime shows them. */
+const loadAverage = () => loadavg().map((n) => n.toFixed(2)).join(', ');
+
 const fmt = (s: Stats) => `${s.median.toFixed(0).padStart(6)} ms  (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`;
 
 async function main(): Promise<void> {
@@ -323,6 +397,9 @@ async function main(): Promise<void> {
   await new NodeFiles(work).writeBytes(zipFile, pkg.bytes);
 
   const served = await startServerProcess(zipFile);
+  const unsignedFile = join(work, `${DIR}-unsigned.zip`);
+  await new NodeFiles(work).writeBytes(unsignedFile, pkg.unsigned);
+  const servedUnsigned = await startServerProcess(unsignedFile);
 
   console.log('Front-end package install: the app against curl + unzip');
   console.log(`package  ${(pkg.bytes.length / 1e6).toFixed(1)} MB ZIP, ${pkg.files} files, ${(pkg.unpacked / 1e6).toFixed(1)} MB unpacked`);
@@ -346,12 +423,29 @@ async function main(): Promise<void> {
     if (tool('/usr/bin/unzip')) rows.push(['unzip only', await measure(() => unzipOnly(zipFile))]);
     for (const [label, stats] of rows) console.log(`${label.padEnd(60)} ${fmt(stats)}`);
     console.log('');
+    console.log(`Checking the signature and every file (interleaved rounds, load before: ${loadAverage()})`);
+    const [signedInstall, unsignedInstall, check, crc] = await measureInterleaved([
+      () => appInstall(served.url),
+      () => appInstall(servedUnsigned.url, undefined, false),
+      () => verifyOnly(pkg.bytes),
+      () => crcOnly(pkg.bytes),
+    ]);
+    console.log(`${'app: signed install, production build'.padEnd(60)} ${fmt(signedInstall!)}`);
+    console.log(`${'app: the same files unsigned, development build'.padEnd(60)} ${fmt(unsignedInstall!)}`);
+    console.log(`${'the check alone (signature + SHA-256 of every file)'.padEnd(60)} ${fmt(check!)}`);
+    console.log(`${'the CRC-32 check of every file it stands in for'.padEnd(60)} ${fmt(crc!)}`);
+    console.log(`load after: ${loadAverage()}`);
+    const percent = (part: number) => `${((part / signedInstall!.median) * 100).toFixed(1)} %`;
+    console.log(`of the signed install, medians: signed − unsigned ${percent(signedInstall!.median - unsignedInstall!.median)} (target at most 10 %; two noisy installs)`);
+    console.log(`                                check − CRC-32 it replaces ${percent(check!.median - crc!.median)}; the check alone ${percent(check!.median)}`);
+    console.log('');
     if (tools) console.log(`ratio app / (curl + unzip), medians: ${(app.median / tools.median).toFixed(2)}`);
     if (toolsSha) console.log(`ratio app with sha256 / (curl + sha256sum + unzip), medians: ${(appSha.median / toolsSha.median).toFixed(2)}`);
   } finally {
     await NetworkRequest.close();
     await Preferences.close();
     await served.close();
+    await servedUnsigned.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -286,6 +286,7 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
     const maxTotalBytes = unpackLimits().maxTotalBytes;
     let inflated = 0;
     const released: Array<() => void> = [];
+    const checker = plan.expected !== undefined ? new ManifestChecker() : undefined;
     const worker = async () => {
       while (next < plan.files.length && !failed) {
         const entry = plan.files[next++]!;
@@ -294,11 +295,13 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
         inFlight += 1;
         bytesInFlight += entry.size;
         try {
-          const bytes = await archive.read(entry);
+          // A file of a signed package is checked against its manifest's SHA-256, which makes
+          // the ZIP's CRC-32 check redundant.
+          const listed = plan.expected?.get(entry);
+          const bytes = await archive.read(entry, listed !== undefined ? { checksum: false } : undefined);
           inflated += bytes.byteLength;
           if (inflated > maxTotalBytes) throw new UnpackRefused(`解压后总大小超过 ${maxTotalBytes} 字节`);
-          const listed = plan.expected?.get(entry);
-          if (listed !== undefined) checkAgainstManifest(entry, bytes, listed);
+          if (listed !== undefined) checker!.add(entry, bytes, listed);
           // Small files are written at once (the thread pool's round trips cost more than the
           // writes); large ones asynchronously, so that other work goes on meanwhile.
           if (bytes.byteLength <= SYNC_WRITE_BYTES) files.writeBytesSync(`${staging}/${entry.name}`, bytes);
@@ -317,6 +320,8 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
     const settled = await Promise.allSettled(Array.from({ length: Math.min(WRITE_CONCURRENCY, plan.files.length) }, worker));
     const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failure) throw failure.reason;
+    // Nothing goes live before every file of a signed package matched its manifest.
+    await checker?.finish();
 
     if (options.requireIndex && options.only !== undefined) {
       const index = await files.stat(`${staging}/${options.only}/index.html`);
@@ -333,12 +338,53 @@ export async function unpackStaged(archive: ZipArchive, plan: UnpackPlan, target
   }
 }
 
-/** A file of a signed package must inflate to the size and SHA-256 its manifest gives, before it is written. */
-function checkAgainstManifest(entry: ZipEntry, bytes: Uint8Array, file: ManifestFile): void {
-  if (bytes.byteLength !== file.size) throw new UnpackRefused(`文件大小与清单不符：${entry.name}`);
-  const digest = port('hashing').sha256();
-  digest.update(bytes);
-  if (digest.digestHex() !== file.sha256) throw new UnpackRefused(`文件的 sha256 与清单不符：${entry.name}`);
+/** Files of a signed package are hashed in batches of about this many bytes, or this many files. */
+const HASH_BATCH_BYTES = 1024 * 1024;
+const HASH_BATCH_FILES = 256;
+
+/**
+ * Compares the files of a signed package with their manifest while they are written into the
+ * staging directory: the size at once, the SHA-256 in batches hashed off the calling thread,
+ * so that unpacking goes on meanwhile. `finish` rejects unless every file matched.
+ */
+class ManifestChecker {
+  private batch: Uint8Array[] = [];
+  private expected: Array<{ name: string; sha256: string }> = [];
+  private batchBytes = 0;
+  private readonly pending: Array<Promise<void>> = [];
+  private mismatch: string | undefined;
+
+  add(entry: ZipEntry, bytes: Uint8Array, file: ManifestFile): void {
+    if (bytes.byteLength !== file.size) throw new UnpackRefused(`文件大小与清单不符：${entry.name}`);
+    this.batch.push(bytes);
+    this.expected.push({ name: entry.name, sha256: file.sha256 });
+    this.batchBytes += bytes.byteLength;
+    if (this.batchBytes >= HASH_BATCH_BYTES || this.batch.length >= HASH_BATCH_FILES) this.flush();
+  }
+
+  async finish(): Promise<void> {
+    this.flush();
+    await Promise.all(this.pending);
+    if (this.mismatch !== undefined) throw new UnpackRefused(`文件的 sha256 与清单不符：${this.mismatch}`);
+  }
+
+  private flush(): void {
+    if (this.batch.length === 0) return;
+    const expected = this.expected;
+    const hashed = port('hashing')
+      .sha256HexOfEach(this.batch)
+      .then((digests) => {
+        digests.forEach((digest, i) => {
+          if (digest !== expected[i]!.sha256) this.mismatch ??= expected[i]!.name;
+        });
+      });
+    // Awaited by finish; a failure before then is not an unhandled one.
+    hashed.catch(() => undefined);
+    this.pending.push(hashed);
+    this.batch = [];
+    this.expected = [];
+    this.batchBytes = 0;
+  }
 }
 
 async function replaceInto(source: string, destination: string, targetDir: string): Promise<void> {

@@ -14,6 +14,12 @@ export interface HashingPort {
   /** A new SHA-256 digest. */
   sha256(): Digest;
   /**
+   * The SHA-256 of each piece, as lower-case hexadecimal text, in the order given. Computed off
+   * the calling thread where the platform can, so that the caller's work goes on meanwhile; the
+   * pieces are copied when the call is made, so the caller may reuse them at once.
+   */
+  sha256HexOfEach(pieces: readonly Uint8Array[]): Promise<string[]>;
+  /**
    * Whether `signature` is a valid Ed25519 signature of `message` by the key whose raw 32-byte
    * public key is given. False, never an exception, for a key or signature of the wrong length
    * or one that is not a valid curve point.

@@ -33,7 +33,16 @@ export interface ZipArchive {
    * damaged (bad checksum, wrong size, data past the end of the archive), encrypted, or uses a
    * compression method the reader does not know.
    */
-  read(entry: ZipEntry): Promise<Uint8Array>;
+  read(entry: ZipEntry, options?: ZipReadOptions): Promise<Uint8Array>;
+}
+
+export interface ZipReadOptions {
+  /**
+   * False skips the CRC-32 check of the content, for a caller that checks the content against
+   * a stronger digest of its own (the SHA-256 a signed package's manifest gives). The size is
+   * checked all the same.
+   */
+  checksum?: boolean;
 }
 
 /** The bytes are not a readable ZIP archive, or an entry's content is damaged. */

@@ -90,6 +90,15 @@ describe('NodeZip', () => {
       });
     }
 
+    test('with checksum false a stored entry with a changed byte reads as it is (its reader checks a digest of its own)', async () => {
+      const archive = await zip.open(await damaged(true));
+      const content = await archive.read(archive.entries[0]!, { checksum: false });
+      const original = Buffer.from('The quick brown fox jumps over the lazy dog. '.repeat(50));
+      assert.equal(content.length, original.length);
+      assert.equal(Buffer.from(content).compare(original) !== 0, true);
+      assert.equal(content[20], original[20]! ^ 0xff);
+    });
+
     test('an entry whose data runs past the end of the archive', async () => {
       const bytes = await makeZip([{ name: 'f.txt', data: 'x'.repeat(1000), store: true }]);
       // Make the central directory claim a larger compressed and uncompressed size.

@@ -33,6 +33,8 @@ import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { handlerNames, pageFunctionNames } from '../../h5/bridge-contract.ts';
 import { buildFrontEnd } from '../../h5/build.ts';
 import { packageDirName, sha256Hex, zipPackage } from '../../h5/tools/packageZip.ts';
+import { signPackage } from '../../h5/tools/signing.ts';
+import { testKey } from '../helpers/signedPackages.ts';
 import { testCredentials } from '../helpers/device.ts';
 
 type SecretKind = 'password' | 'access token' | 'refresh token' | 'SMS code' | 'client secret';
@@ -262,10 +264,13 @@ function container(): WebView {
 
 const tap = (name: string, payload?: string) => UiRuntime.input({ kind: 'event', name, ...(payload === undefined ? {} : { payload }) });
 
+/** The publisher's key of this run; the run's build lists it, as production builds require. */
+const publisher = testKey();
+
 /** Publishes a package of `files` at the sandbox and has the front-end ask for it; resolves once it is installed. */
 async function publishAndUpdate(r: Run, version: string, files: Map<string, Uint8Array>): Promise<void> {
   const dirName = packageDirName('op', version);
-  const bytes = await zipPackage(dirName, files);
+  const bytes = await zipPackage(dirName, files, signPackage(files, { variant: 'op', version }, publisher));
   await r.sandbox.control.publishPackage(`${dirName}.zip`, bytes);
   const installs = r.lines().filter((l) => l.startsWith('下载成功并且解压成功')).length;
   await call(container(), 'updateH5Info', {
@@ -568,6 +573,7 @@ describe('no secret in the clear', { concurrency: false }, () => {
     dataDir = mkdtempSync(join(tmpdir(), 'qx-secrets-'));
     const host = new URL(sandbox.origin).host;
     settings = mergeSettings(defaultSettings(), {
+      build: { packageKeys: [publisher.publicKey] },
       deployment: {
         ...testCredentials,
         apiBaseProduction: sandbox.origin,

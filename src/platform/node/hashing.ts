@@ -1,4 +1,5 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import type { Digest, HashingPort } from '../hashing.ts';
 
 /** The DER prefix that makes a raw 32-byte Ed25519 public key a SubjectPublicKeyInfo. */
@@ -8,10 +9,64 @@ function ed25519PublicKey(raw: Uint8Array): KeyObject {
   return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
 }
 
+/** The hashing thread: answers a list of pieces with their SHA-256 digests. */
+const HASHING_THREAD = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+parentPort.on('message', ({ id, pieces }) => {
+  try {
+    parentPort.postMessage({ id, digests: pieces.map((piece) => createHash('sha256').update(piece).digest('hex')) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error) });
+  }
+});
+`;
+
+/**
+ * The one hashing thread of the process, started at first use and shared by every NodeHashing;
+ * it keeps the process alive only while it has work.
+ */
+let hashingThread: Worker | undefined;
+const waiting = new Map<number, { resolve(digests: string[]): void; reject(error: Error): void }>();
+let nextId = 0;
+
+function startHashingThread(): Worker {
+  if (hashingThread !== undefined) return hashingThread;
+  const thread = new Worker(HASHING_THREAD, { eval: true });
+  thread.unref();
+  thread.on('message', ({ id, digests, error }: { id: number; digests?: string[]; error?: string }) => {
+    const waiter = waiting.get(id);
+    waiting.delete(id);
+    if (waiting.size === 0) thread.unref();
+    if (digests !== undefined) waiter?.resolve(digests);
+    else waiter?.reject(new Error(`hashing failed: ${error}`));
+  });
+  const fail = (error: Error) => {
+    if (hashingThread === thread) hashingThread = undefined;
+    for (const waiter of waiting.values()) waiter.reject(error);
+    waiting.clear();
+  };
+  thread.on('error', fail);
+  thread.on('exit', (code) => fail(new Error(`the hashing thread ended (${code})`)));
+  hashingThread = thread;
+  return thread;
+}
+
 /** Digests and signature checks through node:crypto (OpenSSL). */
 export class NodeHashing implements HashingPort {
   /** Public keys already decoded, by their base64 text: a package check uses the same few keys again and again. */
   private readonly keys = new Map<string, KeyObject>();
+
+  sha256HexOfEach(pieces: readonly Uint8Array[]): Promise<string[]> {
+    if (pieces.length === 0) return Promise.resolve([]);
+    const thread = startHashingThread();
+    const id = nextId++;
+    return new Promise<string[]>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      if (waiting.size === 1) thread.ref();
+      thread.postMessage({ id, pieces });
+    });
+  }
 
   sha256(): Digest {
     const hash = createHash('sha256');

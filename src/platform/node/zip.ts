@@ -1,6 +1,6 @@
 import { crc32, inflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
-import { ZipFormatError, ZipLimitError, type ZipArchive, type ZipEntry, type ZipEntryKind, type ZipOpenOptions, type ZipPort } from '../zip.ts';
+import { ZipFormatError, ZipLimitError, type ZipArchive, type ZipEntry, type ZipEntryKind, type ZipOpenOptions, type ZipPort, type ZipReadOptions } from '../zip.ts';
 
 /** Host systems of the "version made by" field whose external attributes carry a Unix mode. */
 const UNIX_HOSTS = new Set([3 /* Unix */, 19 /* OS X */]);
@@ -72,7 +72,7 @@ class NodeZipArchive implements ZipArchive {
     return at + LOCAL_HEADER_BYTES + this.buffer.readUInt16LE(at + 26) + this.buffer.readUInt16LE(at + 28);
   }
 
-  async read(entry: ZipEntry): Promise<Uint8Array> {
+  async read(entry: ZipEntry, options: ZipReadOptions = {}): Promise<Uint8Array> {
     if (!this.entries.includes(entry as NodeZipEntry)) throw new Error('the entry belongs to another archive');
     const raw = (entry as NodeZipEntry).raw;
     const what = `entry "${entry.name}"`;
@@ -105,7 +105,7 @@ class NodeZipArchive implements ZipArchive {
     if (content.length !== raw.uncompressedSize) {
       throw new ZipFormatError(`${what}: ${content.length} bytes where ${raw.uncompressedSize} were declared`);
     }
-    if (crc32(content) >>> 0 !== raw.crc32 >>> 0) throw new ZipFormatError(`${what}: CRC-32 mismatch`);
+    if (options.checksum !== false && crc32(content) >>> 0 !== raw.crc32 >>> 0) throw new ZipFormatError(`${what}: CRC-32 mismatch`);
     // A copy, so that the caller does not keep the whole archive alive through a view of it.
     return raw.compressionMethod === 0 ? new Uint8Array(content) : new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
   }
