@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yazl from 'yazl';
 import { call, useSandbox } from './helpers.ts';
+import { zipPackage } from '../../h5/tools/packageZip.ts';
+import { signPackage } from '../../h5/tools/signing.ts';
+import { testKey } from '../helpers/signedPackages.ts';
 
 function zipOf(files: Record<string, string>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -39,6 +42,29 @@ describe('front-end package hosting', () => {
 
     const listed = await call(sandbox(), 'GET', '/sandbox/packages');
     assert.deepEqual(listed.body.data.map((p: { name: string }) => p.name), ['opDist_1.7.0.0.zip']);
+  });
+
+  test('a signed package is hosted as it is, with its signer in the publish answer and the list; one whose manifest names another package is refused', async () => {
+    const key = testKey();
+    const files = new Map([['index.html', Buffer.from('<p>signed</p>')]]);
+    const bytes = await zipPackage('opDist_1.7.5.0', files, signPackage(files, { variant: 'op', version: '1.7.5.0' }, key));
+    const published = await call(sandbox(), 'PUT', '/sandbox/packages/opDist_1.7.5.0.zip', { body: new Uint8Array(bytes), headers: { 'content-type': 'application/zip' } });
+    assert.equal(published.status, 200);
+    const signature = { keyId: key.keyId, variant: 'op', version: '1.7.5.0', files: 1 };
+    assert.deepEqual(published.body.data.signature, signature);
+    const listed = await call(sandbox(), 'GET', '/sandbox/packages');
+    assert.deepEqual(listed.body.data.find((p: { name: string }) => p.name === 'opDist_1.7.5.0.zip').signature, signature);
+    assert.deepEqual(Buffer.from(await (await fetch(published.body.data.url)).arrayBuffer()), bytes);
+    assert.equal(await (await fetch(`${sandbox().origin}/h5/op/`)).text(), '<p>signed</p>');
+
+    for (const name of ['opDist_1.7.6.0.zip', 'clientDist_1.7.5.0.zip']) {
+      const refused = await call(sandbox(), 'PUT', `/sandbox/packages/${name}`, { body: new Uint8Array(bytes), headers: { 'content-type': 'application/zip' } });
+      assert.equal(refused.status, 400, name);
+      assert.equal(refused.body.message, '安装包清单的变体或版本与名称不符');
+    }
+    const unsigned = await call(sandbox(), 'PUT', '/sandbox/packages/opDist_1.7.7.0.zip', { body: new Uint8Array(await zipOf({ 'opDist_1.7.7.0/index.html': 'x' })) });
+    assert.equal(unsigned.body.data.signature, null);
+    for (const name of ['opDist_1.7.5.0.zip', 'opDist_1.7.7.0.zip']) assert.equal((await call(sandbox(), 'DELETE', `/sandbox/packages/${name}`)).status, 200);
   });
 
   test('POST publishes too, without a content type; a second publish replaces the bytes', async () => {
