@@ -33,7 +33,7 @@ export function updateH5Info(argument: unknown, callbacks: UpdateH5InfoCallbacks
   }
   if (overPageLimit(downloadUrl)) {
     callbacks.toast('[updateH5Info] downloadUrl too long');
-    return Promise.resolve();
+    return Promise.resolve({ installed: false, reason: 'downloadUrl too long' });
   }
   if (sha256 !== undefined && sha256 !== null && typeof sha256 !== 'string') {
     log('[updateH5Info] sha256 不是文本，不安装：', version);
