@@ -37,6 +37,19 @@ export function isTokenPath(url: string): boolean {
 }
 
 export const badRequest = (message: string) => new ApiError(400, 'InvalidParameter', message);
+
+/** A wait as a person reads it: seconds up to two minutes, whole minutes beyond. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds <= 120 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`;
+}
+
+/** Sending codes to this number too often: 429 with the wait. */
+export const smsSendThrottled = (retryAfterMs: number) => new ApiError(429, 'TooManyRequests', `验证码发送过于频繁，请 ${waitText(retryAfterMs)}后再试`);
+
+/** The SMS code took too many wrong tries. */
+export const smsCodeVoidedMessage = '验证码错误次数过多，请重新获取验证码';
+export const smsCodeWrongMessage = '验证码错误或已过期';
 export const unauthorized = () => new ApiError(401, 'Unauthorized', '登录已过期，请重新登录');
 
 type Bag = Record<string, unknown>;

@@ -15,6 +15,7 @@ import {
   SandboxState,
   seedData,
   type FaceRecord,
+  type AttemptLimits,
   type Lifetimes,
   type ObjectMeta,
   type OutboxMessage,
@@ -50,6 +51,8 @@ export interface SandboxOptions {
   /** Demo data for a fresh start; the shipped seed unless given; false for none. */
   seed?: SeedData | false;
   lifetimes?: Partial<Lifetimes>;
+  /** The attempt limits (wrong SMS codes, codes sent to a number, wrong passwords); tests use small ones. */
+  limits?: Partial<AttemptLimits>;
   /** Time source in milliseconds; `Date.now` unless given. The control API can move it on. */
   clock?: () => number;
   /** Largest JSON or query request body in bytes. */
@@ -96,6 +99,10 @@ export interface SandboxControl {
   advanceTime(ms: number): void;
   setLifetimes(lifetimes: Partial<Lifetimes>): void;
   lifetimes(): Lifetimes;
+  setLimits(limits: Partial<AttemptLimits>): void;
+  limits(): AttemptLimits;
+  /** The access and refresh tokens this run handed out (the state keeps only their digests). */
+  issuedTokens(): Array<{ kind: 'access' | 'refresh'; token: string }>;
   /** Makes every live access token expire now; answers how many there were. */
   expireAccessTokens(): number;
   users(): UserRecord[];
@@ -150,7 +157,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let offset = 0;
   const baseClock = options.clock ?? Date.now;
   const now = () => baseClock() + offset;
-  const state = new SandboxState(now, options.lifetimes ?? {}, options.dataDir);
+  const state = new SandboxState(now, options.lifetimes ?? {}, options.dataDir, options.limits ?? {});
   if (!state.load()) {
     if (options.seed !== false) state.seed(options.seed ?? seedData());
     state.changed();
@@ -266,6 +273,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       state.lifetimes = { ...state.lifetimes, ...lifetimes };
     },
     lifetimes: () => ({ ...state.lifetimes }),
+    setLimits: (limits) => {
+      state.limits = { ...state.limits, ...limits };
+    },
+    limits: () => ({ ...state.limits }),
+    issuedTokens: () => [...state.handedOut],
     expireAccessTokens: () => expireAccessTokens(ctx),
     users: () => [...state.users.values()],
     user: (idOrMobile) => (typeof idOrMobile === 'number' ? state.users.get(idOrMobile) : state.userByMobile(idOrMobile)),

@@ -1,11 +1,17 @@
 /**
  * Everything the sandbox knows: users, tokens, SMS codes and their outbox, one-time binding
- * codes, faces, stored objects and published packages. Held in memory; with a data folder the
- * records are saved to "state.json" there (replaced atomically) and the bytes of objects and
- * packages to files beside it.
+ * codes, faces, stored objects and published packages, and the counts behind the attempt
+ * limits. Held in memory; with a data folder the records are saved to "state.json" there
+ * (replaced atomically) and the bytes of objects and packages to files beside it.
+ *
+ * As a service keeps them, tokens and codes are kept only as digests: access and refresh
+ * tokens, one-time binding codes and WeChat codes (random, 128 bits or more) as their SHA-256;
+ * SMS codes (six digits, which a plain digest would not hide) as an HMAC-SHA-256 under a key of
+ * the data folder ("state.key", readable by its owner only, never in state.json). The outbox
+ * stands for the phones that received the messages: it is held in memory only.
  */
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, existsSync } from 'node:fs';
+import { createHash, createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, existsSync, writeFileSync } from 'node:fs';
 import { writeFile, rename, rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkWeChatCode, newWeChatCode, type WeChatAccountRecord, type WeChatCodeCheck, type WeChatCodeRecord } from './wechat.ts';
@@ -42,8 +48,13 @@ export interface RefreshTokenRecord {
 export interface SmsCodeRecord {
   phone: string;
   purpose: string;
-  code: string;
+  /** HMAC-SHA-256 of the code under the state's key. */
+  codeHash: string;
   expiresAt: number;
+  /** Wrong codes tried against it so far. */
+  wrongTries: number;
+  /** Set once `smsCodeTries` wrong codes were tried: the code is refused from then on. */
+  voided: boolean;
 }
 
 /** One SMS as it would have reached the phone. */
@@ -58,7 +69,8 @@ export interface OutboxMessage {
 
 export interface OneTimeCodeRecord {
   mobile: string;
-  code: string;
+  /** SHA-256 of the code. */
+  codeHash: string;
   userId: number;
   expiresAt: number;
 }
@@ -105,6 +117,46 @@ export interface SeedData {
   wechatAccounts: { openId: string; nickname?: string; password?: string | null; note?: string }[];
 }
 
+/**
+ * The attempt limits. An SMS code is void after `smsCodeTries` wrong codes; a phone number gets
+ * a new code at most every `smsSendIntervalMs`, and at most `smsSendsPerWindow` codes in
+ * `smsSendWindowMs`; `passwordFailures` wrong passwords for a number within
+ * `passwordFailureWindowMs` lock its password sign-in for `passwordLockMs`.
+ */
+export interface AttemptLimits {
+  smsCodeTries: number;
+  smsSendIntervalMs: number;
+  smsSendsPerWindow: number;
+  smsSendWindowMs: number;
+  passwordFailures: number;
+  passwordFailureWindowMs: number;
+  passwordLockMs: number;
+}
+
+export const defaultAttemptLimits: AttemptLimits = {
+  smsCodeTries: 5,
+  smsSendIntervalMs: 60 * 1000,
+  smsSendsPerWindow: 10,
+  smsSendWindowMs: 60 * 60 * 1000,
+  passwordFailures: 5,
+  passwordFailureWindowMs: 15 * 60 * 1000,
+  passwordLockMs: 15 * 60 * 1000,
+};
+
+/** Why a code or password was refused. */
+export type SmsCodeCheck = 'ok' | 'wrong' | 'voided';
+
+/** A refusal of the limits: try again in `retryAfterMs`. */
+export interface Throttled {
+  retryAfterMs: number;
+}
+
+interface PasswordFailures {
+  /** When the recent failures happened. */
+  at: number[];
+  lockedUntil: number;
+}
+
 export interface Lifetimes {
   accessTokenMs: number;
   refreshTokenMs: number;
@@ -131,21 +183,37 @@ export function seedData(): SeedData {
 const outboxLimit = 500;
 
 interface SavedState {
-  version: 1;
+  version: 2;
   nextUserId: number;
   nextMessageId: number;
   users: UserRecord[];
+  /** Keyed by the SHA-256 of the token. */
   accessTokens: Record<string, AccessTokenRecord>;
   refreshTokens: Record<string, RefreshTokenRecord>;
   smsCodes: SmsCodeRecord[];
-  outbox: OutboxMessage[];
   oneTimeCodes: OneTimeCodeRecord[];
+  /** When codes were sent to each number (the send limit). */
+  smsSends: Record<string, number[]>;
+  passwordFailures: Record<string, PasswordFailures>;
   faces: FaceRecord[];
   objects: ObjectMeta[];
   packages: PackageMeta[];
   /** Absent in data saved before WeChat accounts were kept. */
   wechatAccounts?: WeChatAccountRecord[];
   wechatCodes?: WeChatCodeRecord[];
+}
+
+/** The first saved form: tokens and codes in the clear. It is read and converted. */
+interface SavedStateV1 extends Omit<SavedState, 'version' | 'smsCodes' | 'oneTimeCodes' | 'smsSends' | 'passwordFailures' | 'wechatCodes'> {
+  version: 1;
+  smsCodes: Array<{ phone: string; purpose: string; code: string; expiresAt: number }>;
+  oneTimeCodes: Array<{ mobile: string; code: string; userId: number; expiresAt: number }>;
+  wechatCodes?: Array<Omit<WeChatCodeRecord, 'codeHash'> & { code: string }>;
+}
+
+/** SHA-256 of a random secret (a token, a one-time or WeChat code), as it is kept. */
+export function digest(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
 }
 
 export function hashPassword(password: string): string {
@@ -170,6 +238,8 @@ export function sameText(a: string, b: string): boolean {
   return timingSafeEqual(ha, hb);
 }
 
+const handedOutLimit = 500;
+
 function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -182,22 +252,34 @@ export class SandboxState {
   private nextUserId = 20001;
   private nextMessageId = 1;
   readonly users = new Map<number, UserRecord>();
+  /** Keyed by the SHA-256 of the token (`digest`). */
   readonly accessTokens = new Map<string, AccessTokenRecord>();
+  /** Keyed by the SHA-256 of the token. */
   readonly refreshTokens = new Map<string, RefreshTokenRecord>();
   /** Keyed by purpose ":" phone; a new code replaces the previous one. */
   readonly smsCodes = new Map<string, SmsCodeRecord>();
+  /** The messages as the phones received them; in memory only. */
   readonly outbox: OutboxMessage[] = [];
   /** Keyed by mobile. */
   readonly oneTimeCodes = new Map<string, OneTimeCodeRecord>();
+  /** When codes were sent, by phone number. */
+  readonly smsSends = new Map<string, number[]>();
+  /** Recent wrong passwords and the lock, by the user name tried. */
+  readonly passwordFailures = new Map<string, PasswordFailures>();
+  /** The tokens handed out by this run, newest last, in memory only (for tests that look for leaks). */
+  readonly handedOut: Array<{ kind: 'access' | 'refresh'; token: string }> = [];
   /** Keyed by user id. */
   readonly faces = new Map<number, FaceRecord>();
   readonly objects = new Map<string, { meta: ObjectMeta; bytes: Buffer }>();
   readonly packages = new Map<string, { meta: PackageMeta; bytes: Buffer }>();
   /** Keyed by open id. */
   readonly wechatAccounts = new Map<string, WeChatAccountRecord>();
-  /** Keyed by the code. */
+  /** Keyed by the SHA-256 of the code. */
   readonly wechatCodes = new Map<string, WeChatCodeRecord>();
   lifetimes: Lifetimes;
+  limits: AttemptLimits;
+  /** Key of the SMS codes' HMAC. */
+  private readonly codeKey: Buffer;
 
   private saving: Promise<void> = Promise.resolve();
   private saveQueued = false;
@@ -206,8 +288,16 @@ export class SandboxState {
     readonly now: () => number,
     lifetimes: Partial<Lifetimes>,
     private readonly dataDir: string | undefined,
+    limits: Partial<AttemptLimits> = {},
   ) {
     this.lifetimes = { ...defaultLifetimes, ...lifetimes };
+    this.limits = { ...defaultAttemptLimits, ...limits };
+    this.codeKey = dataDir ? loadKey(join(dataDir, 'state.key')) : randomBytes(32);
+  }
+
+  /** HMAC-SHA-256 of an SMS code under the state's key. */
+  private codeDigest(code: string): string {
+    return createHmac('sha256', this.codeKey).update(code).digest('hex');
   }
 
   // ---- loading and saving
@@ -217,19 +307,21 @@ export class SandboxState {
     if (!this.dataDir) return false;
     const file = join(this.dataDir, 'state.json');
     if (!existsSync(file)) return false;
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as SavedState;
-    if (saved.version !== 1) throw new Error(`${file}: unknown state version`);
+    const read = JSON.parse(readFileSync(file, 'utf8')) as SavedState | SavedStateV1;
+    if (read.version !== 1 && read.version !== 2) throw new Error(`${file}: unknown state version`);
+    const saved = read.version === 1 ? this.fromV1(read) : read;
     this.nextUserId = saved.nextUserId;
     this.nextMessageId = saved.nextMessageId;
     for (const u of saved.users) this.users.set(u.id, u);
     for (const [k, v] of Object.entries(saved.accessTokens)) this.accessTokens.set(k, v);
     for (const [k, v] of Object.entries(saved.refreshTokens)) this.refreshTokens.set(k, v);
     for (const c of saved.smsCodes) this.smsCodes.set(`${c.purpose}:${c.phone}`, c);
-    this.outbox.push(...saved.outbox);
     for (const c of saved.oneTimeCodes) this.oneTimeCodes.set(c.mobile, c);
+    for (const [phone, times] of Object.entries(saved.smsSends)) this.smsSends.set(phone, times);
+    for (const [name, failures] of Object.entries(saved.passwordFailures)) this.passwordFailures.set(name, failures);
     for (const f of saved.faces) this.faces.set(f.userId, f);
     for (const a of saved.wechatAccounts ?? []) this.wechatAccounts.set(a.openId, a);
-    for (const c of saved.wechatCodes ?? []) this.wechatCodes.set(c.code, c);
+    for (const c of saved.wechatCodes ?? []) this.wechatCodes.set(c.codeHash, c);
     const objectFiles = new Set(safeList(join(this.dataDir, 'objects')));
     for (const meta of saved.objects) {
       const file = blobName(meta.key);
@@ -240,6 +332,22 @@ export class SandboxState {
       if (packageFiles.has(meta.name)) this.packages.set(meta.name, { meta, bytes: readFileSync(join(this.dataDir, 'packages', meta.name)) });
     }
     return true;
+  }
+
+  /** Data saved in the first form, with its tokens and codes replaced by their digests. */
+  private fromV1(v1: SavedStateV1): SavedState {
+    const hashedKeys = <T>(records: Record<string, T>) => Object.fromEntries(Object.entries(records).map(([token, r]) => [digest(token), r]));
+    return {
+      ...v1,
+      version: 2,
+      accessTokens: hashedKeys(v1.accessTokens),
+      refreshTokens: hashedKeys(v1.refreshTokens),
+      smsCodes: v1.smsCodes.map(({ code, ...rest }) => ({ ...rest, codeHash: this.codeDigest(code), wrongTries: 0, voided: false })),
+      oneTimeCodes: v1.oneTimeCodes.map(({ code, ...rest }) => ({ ...rest, codeHash: digest(code) })),
+      wechatCodes: (v1.wechatCodes ?? []).map(({ code, ...rest }) => ({ ...rest, codeHash: digest(code) })),
+      smsSends: {},
+      passwordFailures: {},
+    };
   }
 
   seed(data: SeedData): void {
@@ -285,15 +393,16 @@ export class SandboxState {
     if (!this.dataDir) return;
     this.prune();
     const saved: SavedState = {
-      version: 1,
+      version: 2,
       nextUserId: this.nextUserId,
       nextMessageId: this.nextMessageId,
       users: [...this.users.values()],
       accessTokens: Object.fromEntries(this.accessTokens),
       refreshTokens: Object.fromEntries(this.refreshTokens),
       smsCodes: [...this.smsCodes.values()],
-      outbox: this.outbox,
       oneTimeCodes: [...this.oneTimeCodes.values()],
+      smsSends: Object.fromEntries(this.smsSends),
+      passwordFailures: Object.fromEntries(this.passwordFailures),
       faces: [...this.faces.values()],
       objects: [...this.objects.values()].map((o) => o.meta),
       packages: [...this.packages.values()].map((p) => p.meta),
@@ -325,6 +434,15 @@ export class SandboxState {
     for (const [k, v] of this.oneTimeCodes) if (v.expiresAt <= now) this.oneTimeCodes.delete(k);
     // Used codes are kept as long as they would have lived, so that a replay is told apart.
     for (const [k, v] of this.wechatCodes) if (v.expiresAt <= now) this.wechatCodes.delete(k);
+    const sendWindow = this.limits.smsSendWindowMs;
+    for (const [phone, times] of this.smsSends) {
+      const recent = times.filter((t) => t > now - sendWindow);
+      if (recent.length === 0) this.smsSends.delete(phone);
+      else this.smsSends.set(phone, recent);
+    }
+    for (const [name, f] of this.passwordFailures) {
+      if (f.lockedUntil <= now && f.at.every((t) => t <= now - this.limits.passwordFailureWindowMs)) this.passwordFailures.delete(name);
+    }
   }
 
   // ---- users
@@ -365,46 +483,72 @@ export class SandboxState {
     const accessToken = newToken();
     const refreshToken = newToken();
     const now = this.now();
-    this.accessTokens.set(accessToken, { userId, clientId, scope, expiresAt: now + this.lifetimes.accessTokenMs });
-    this.refreshTokens.set(refreshToken, { userId, clientId, scope, expiresAt: now + this.lifetimes.refreshTokenMs });
+    this.accessTokens.set(digest(accessToken), { userId, clientId, scope, expiresAt: now + this.lifetimes.accessTokenMs });
+    this.refreshTokens.set(digest(refreshToken), { userId, clientId, scope, expiresAt: now + this.lifetimes.refreshTokenMs });
+    this.remember('access', accessToken);
+    this.remember('refresh', refreshToken);
     this.changed();
     return { accessToken, refreshToken, expiresInS: Math.floor(this.lifetimes.accessTokenMs / 1000) };
   }
 
   /** A new access token for a live refresh token; the refresh token stays valid. */
   refresh(refreshToken: string, clientId: string): { accessToken: string; refreshToken: string; expiresInS: number; scope: string } | undefined {
-    const record = this.refreshTokens.get(refreshToken);
+    const key = digest(refreshToken);
+    const record = this.refreshTokens.get(key);
     if (!record || record.clientId !== clientId) return undefined;
     if (record.expiresAt <= this.now()) {
-      this.refreshTokens.delete(refreshToken);
+      this.refreshTokens.delete(key);
       this.changed();
       return undefined;
     }
     if (!this.users.has(record.userId)) return undefined;
     const accessToken = newToken();
-    this.accessTokens.set(accessToken, { userId: record.userId, clientId, scope: record.scope, expiresAt: this.now() + this.lifetimes.accessTokenMs });
+    this.accessTokens.set(digest(accessToken), { userId: record.userId, clientId, scope: record.scope, expiresAt: this.now() + this.lifetimes.accessTokenMs });
+    this.remember('access', accessToken);
     this.changed();
     return { accessToken, refreshToken, expiresInS: Math.floor(this.lifetimes.accessTokenMs / 1000), scope: record.scope };
   }
 
   /** The user of a live access token. */
   userOfToken(accessToken: string): UserRecord | undefined {
-    const record = this.accessTokens.get(accessToken);
+    const key = digest(accessToken);
+    const record = this.accessTokens.get(key);
     if (!record) return undefined;
     if (record.expiresAt <= this.now()) {
-      this.accessTokens.delete(accessToken);
+      this.accessTokens.delete(key);
       this.changed();
       return undefined;
     }
     return this.users.get(record.userId);
   }
 
+  private remember(kind: 'access' | 'refresh', token: string): void {
+    this.handedOut.push({ kind, token });
+    if (this.handedOut.length > handedOutLimit) this.handedOut.splice(0, this.handedOut.length - handedOutLimit);
+  }
+
   // ---- SMS codes
+
+  /** How long until a phone number may be sent another code; undefined: now. */
+  smsSendThrottle(phone: string): Throttled | undefined {
+    const now = this.now();
+    const { smsSendIntervalMs, smsSendsPerWindow, smsSendWindowMs } = this.limits;
+    const recent = (this.smsSends.get(phone) ?? []).filter((t) => t > now - smsSendWindowMs);
+    const last = recent.at(-1);
+    let waitMs = 0;
+    if (last !== undefined && now - last < smsSendIntervalMs) waitMs = last + smsSendIntervalMs - now;
+    if (recent.length >= smsSendsPerWindow) waitMs = Math.max(waitMs, recent[recent.length - smsSendsPerWindow]! + smsSendWindowMs - now);
+    return waitMs > 0 ? { retryAfterMs: waitMs } : undefined;
+  }
 
   sendSmsCode(phone: string, purpose: string): OutboxMessage {
     const code = digits(6);
     const now = this.now();
-    this.smsCodes.set(`${purpose}:${phone}`, { phone, purpose, code, expiresAt: now + this.lifetimes.smsCodeMs });
+    this.smsCodes.set(`${purpose}:${phone}`, { phone, purpose, codeHash: this.codeDigest(code), expiresAt: now + this.lifetimes.smsCodeMs, wrongTries: 0, voided: false });
+    const sends = this.smsSends.get(phone) ?? [];
+    sends.push(now);
+    if (sends.length > this.limits.smsSendsPerWindow) sends.splice(0, sends.length - this.limits.smsSendsPerWindow);
+    this.smsSends.set(phone, sends);
     const minutes = Math.round(this.lifetimes.smsCodeMs / 60000);
     const message: OutboxMessage = {
       id: this.nextMessageId++,
@@ -420,28 +564,68 @@ export class SandboxState {
     return message;
   }
 
-  /** Checks and, when right, uses up the SMS code of a phone and purpose. */
-  takeSmsCode(phone: string, purpose: string, code: string): boolean {
+  /**
+   * Checks and, when right, uses up the SMS code of a phone and purpose. A wrong code counts
+   * against it; after `smsCodeTries` wrong ones it is void, and even the right one is refused
+   * ("voided") until a new code is sent.
+   */
+  takeSmsCode(phone: string, purpose: string, code: string): SmsCodeCheck {
     const key = `${purpose}:${phone}`;
     const record = this.smsCodes.get(key);
-    if (!record || record.expiresAt <= this.now() || !sameText(record.code, code)) return false;
+    if (!record || record.expiresAt <= this.now()) return 'wrong';
+    if (record.voided) return 'voided';
+    if (!sameDigest(record.codeHash, this.codeDigest(code))) {
+      record.wrongTries++;
+      if (record.wrongTries >= this.limits.smsCodeTries) record.voided = true;
+      this.changed();
+      return record.voided ? 'voided' : 'wrong';
+    }
     this.smsCodes.delete(key);
     this.changed();
-    return true;
+    return 'ok';
+  }
+
+  // ---- password sign-in
+
+  /** How long the password sign-in of a user name stays locked; undefined: not locked. */
+  passwordLock(name: string): Throttled | undefined {
+    const lockedUntil = this.passwordFailures.get(name)?.lockedUntil ?? 0;
+    const waitMs = lockedUntil - this.now();
+    return waitMs > 0 ? { retryAfterMs: waitMs } : undefined;
+  }
+
+  /** Counts a wrong password for a user name; answers the lock when this one started it. */
+  passwordFailed(name: string): Throttled | undefined {
+    const now = this.now();
+    const { passwordFailures, passwordFailureWindowMs, passwordLockMs } = this.limits;
+    const record = this.passwordFailures.get(name) ?? { at: [], lockedUntil: 0 };
+    record.at = [...record.at.filter((t) => t > now - passwordFailureWindowMs), now].slice(-passwordFailures);
+    if (record.at.length >= passwordFailures) {
+      record.lockedUntil = now + passwordLockMs;
+      record.at = [];
+    }
+    this.passwordFailures.set(name, record);
+    this.changed();
+    return this.passwordLock(name);
+  }
+
+  /** A right password clears the count of wrong ones. */
+  passwordSucceeded(name: string): void {
+    if (this.passwordFailures.delete(name)) this.changed();
   }
 
   // ---- one-time codes of the phone binding
 
   issueOneTimeCode(mobile: string, userId: number): string {
     const code = randomBytes(12).toString('hex');
-    this.oneTimeCodes.set(mobile, { mobile, code, userId, expiresAt: this.now() + this.lifetimes.oneTimeCodeMs });
+    this.oneTimeCodes.set(mobile, { mobile, codeHash: digest(code), userId, expiresAt: this.now() + this.lifetimes.oneTimeCodeMs });
     this.changed();
     return code;
   }
 
   takeOneTimeCode(mobile: string, code: string): UserRecord | undefined {
     const record = this.oneTimeCodes.get(mobile);
-    if (!record || record.expiresAt <= this.now() || !sameText(record.code, code)) return undefined;
+    if (!record || record.expiresAt <= this.now() || !sameDigest(record.codeHash, digest(code))) return undefined;
     this.oneTimeCodes.delete(mobile);
     this.changed();
     return this.users.get(record.userId);
@@ -450,18 +634,24 @@ export class SandboxState {
   // ---- WeChat authorisation codes
 
   /** A new code for an account and app; the account is added when the control API names a new one. */
-  issueWechatCode(openId: string, appId: string, scope: string): WeChatCodeRecord {
+  issueWechatCode(openId: string, appId: string, scope: string): { code: string; record: WeChatCodeRecord } {
     if (!this.wechatAccounts.has(openId)) this.wechatAccounts.set(openId, { openId, nickname: openId, passwordHash: null });
     const now = this.now();
-    const record: WeChatCodeRecord = { code: newWeChatCode(), openId, appId, scope, issuedAt: now, expiresAt: now + this.lifetimes.wechatCodeMs, usedAt: null };
-    this.wechatCodes.set(record.code, record);
+    const code = newWeChatCode();
+    const record: WeChatCodeRecord = { codeHash: digest(code), openId, appId, scope, issuedAt: now, expiresAt: now + this.lifetimes.wechatCodeMs, usedAt: null };
+    this.wechatCodes.set(record.codeHash, record);
     this.changed();
-    return record;
+    return { code, record };
+  }
+
+  /** The record of a WeChat code. */
+  wechatCode(code: string): WeChatCodeRecord | undefined {
+    return this.wechatCodes.get(digest(code));
   }
 
   /** Whether a code may still be used by this app; nothing changes. */
   checkWechatCode(code: string, appId: string): WeChatCodeCheck {
-    return checkWeChatCode(this.wechatCodes.get(code), appId, this.now());
+    return checkWeChatCode(this.wechatCode(code), appId, this.now());
   }
 
   /** Marks a code as used: it produced tokens or a link. */
@@ -507,6 +697,26 @@ function safeList(dir: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** Compares two hexadecimal digests without stopping at the first difference. */
+function sameDigest(a: string, b: string): boolean {
+  const ba = Buffer.from(a, 'hex');
+  const bb = Buffer.from(b, 'hex');
+  return ba.length === bb.length && ba.length > 0 && timingSafeEqual(ba, bb);
+}
+
+/** The key in a file, made (readable by its owner only) when there is none. */
+function loadKey(file: string): Buffer {
+  if (existsSync(file)) {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (key.length >= 32) return key;
+    throw new Error(`${file}: not a key`);
+  }
+  const key = randomBytes(32);
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, `${key.toString('hex')}\n`, { mode: 0o600 });
+  return key;
 }
 
 /** Creates the data folder if it is missing. */

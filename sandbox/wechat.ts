@@ -17,7 +17,8 @@ export interface WeChatAccountRecord {
 }
 
 export interface WeChatCodeRecord {
-  code: string;
+  /** SHA-256 of the code. */
+  codeHash: string;
   openId: string;
   appId: string;
   scope: string;

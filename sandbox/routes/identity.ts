@@ -23,6 +23,9 @@ import {
   requireClientOrUser,
   requiredText,
   requireUser,
+  smsCodeVoidedMessage,
+  smsCodeWrongMessage,
+  smsSendThrottled,
 } from '../http.ts';
 import { sameText, type UserRecord } from '../state.ts';
 import { wechatCodeMessages } from '../wechat.ts';
@@ -53,6 +56,8 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: SandboxContext
     const mobile = optionalText(query, 'mobile');
     if (type !== undefined && type !== SmsCodePurpose.registerSms) throw badRequest('验证码类型错误');
     if (mobile !== undefined && mobile !== phone) throw badRequest('手机号不一致');
+    const throttled = state.smsSendThrottle(phone);
+    if (throttled) throw smsSendThrottled(throttled.retryAfterMs);
     state.sendSmsCode(phone, SmsCodePurpose.registerSms);
     return ok(null, '验证码已发送');
   });
@@ -60,6 +65,8 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: SandboxContext
   app.post<{ Params: { phone: string } }>(`${ApiPath.sendSmsCode}${SmsCodePurpose.registerBinding}/:phone`, async (request) => {
     requireClientOrUser(request, state, settings);
     const phone = checkPhone(request.params.phone);
+    const throttled = state.smsSendThrottle(phone);
+    if (throttled) throw smsSendThrottled(throttled.retryAfterMs);
     state.sendSmsCode(phone, SmsCodePurpose.registerBinding);
     return ok(null, '验证码已发送');
   });
@@ -90,9 +97,10 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: SandboxContext
       reply.code(409);
       return failure('MobileAlreadyBound', '该手机号已绑定其他微信');
     }
-    if (!state.takeSmsCode(mobile, SmsCodePurpose.registerBinding, mobileCode)) {
+    const codeCheck = state.takeSmsCode(mobile, SmsCodePurpose.registerBinding, mobileCode);
+    if (codeCheck !== 'ok') {
       reply.code(400);
-      return failure('InvalidSmsCode', '验证码错误或已过期');
+      return codeCheck === 'voided' ? failure('TooManyAttempts', smsCodeVoidedMessage) : failure('InvalidSmsCode', smsCodeWrongMessage);
     }
     const user = existing ?? state.registerUser(mobile);
     user.wechatOpenId = openId;

@@ -6,11 +6,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiPath, GrantType, OAuthScope, TokenErrorCode, type TokenAnswer } from '../../src/network/serviceApi.ts';
 import type { SandboxContext } from '../context.ts';
-import { ApiError, checkClient, phonePattern, queryOf, requiredText, optionalText } from '../http.ts';
+import { ApiError, checkClient, phonePattern, queryOf, requiredText, optionalText, smsCodeVoidedMessage, smsCodeWrongMessage, waitText } from '../http.ts';
 import { checkPassword, type UserRecord } from '../state.ts';
 import { wechatCodeMessages } from '../wechat.ts';
 
 const invalidGrant = (message: string) => new ApiError(400, 'InvalidGrant', message);
+const passwordLocked = (retryAfterMs: number) => new ApiError(429, 'AccountLocked', `密码错误次数过多，请 ${waitText(retryAfterMs)}后再试或使用验证码登录`);
 
 export function registerOAuthRoutes(app: FastifyInstance, ctx: SandboxContext): void {
   const { state, settings } = ctx;
@@ -45,8 +46,16 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: SandboxContext): 
     if (grant === GrantType.password) {
       const username = requiredText(query, 'username', 64);
       const password = requiredText(query, 'password', 64);
+      // A number whose password sign-in is locked is refused before the password is looked at.
+      const locked = state.passwordLock(username);
+      if (locked) throw passwordLocked(locked.retryAfterMs);
       const user = state.userByMobile(username);
-      if (!user || !checkPassword(password, user.passwordHash)) throw invalidGrant('账号或密码错误');
+      if (!user || !checkPassword(password, user.passwordHash)) {
+        const lock = state.passwordFailed(username);
+        if (lock) throw passwordLocked(lock.retryAfterMs);
+        throw invalidGrant('账号或密码错误');
+      }
+      state.passwordSucceeded(username);
       return answer(user, clientId, scope);
     }
     if (grant === GrantType.refreshToken) {
@@ -73,7 +82,10 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: SandboxContext): 
     requireSocialGrant(query);
     const scope = optionalText(query, 'scope') ?? OAuthScope;
     const [phone, smsCode] = splitCode(requiredText(query, 'code', 64));
-    if (!phonePattern.test(phone) || !state.takeSmsCode(phone, 'register_sms', smsCode)) throw invalidGrant('验证码错误或已过期');
+    if (!phonePattern.test(phone)) throw invalidGrant(smsCodeWrongMessage);
+    const check = state.takeSmsCode(phone, 'register_sms', smsCode);
+    if (check === 'voided') throw new ApiError(400, 'TooManyAttempts', smsCodeVoidedMessage);
+    if (check !== 'ok') throw invalidGrant(smsCodeWrongMessage);
     const user = state.userByMobile(phone) ?? state.registerUser(phone);
     return answer(user, clientId, scope);
   });

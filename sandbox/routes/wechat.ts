@@ -26,7 +26,7 @@ export function registerWeChatRoutes(app: FastifyInstance, ctx: SandboxContext):
     const account = state.wechatAccounts.get(openId);
     if (!account || !checkPassword(password, account.passwordHash)) throw new ApiError(401, 'InvalidAccount', '微信账号或密码错误');
     const issued = state.issueWechatCode(openId, appId, scope);
-    return ok({ code: issued.code, state: stateText, expiresIn: Math.floor((issued.expiresAt - issued.issuedAt) / 1000) });
+    return ok({ code: issued.code, state: stateText, expiresIn: Math.floor((issued.record.expiresAt - issued.record.issuedAt) / 1000) });
   });
 
   /** For the simulator panel: each WeChat account with the number of the user it is linked to now (null: nobody). */

@@ -60,6 +60,8 @@ describe('SMS outbox on the command line', { concurrency: false }, () => {
 
   test('a person signs in by reading the code from the outbox', async () => {
     sandbox.control.clearOutbox();
+    // A code went to this number a moment ago (above); the next one may go a minute later.
+    sandbox.control.advanceTime(sandbox.control.limits().smsSendIntervalMs);
     UiRuntime.navigator.pushNamedAndRemoveAll('/Login');
     await control.run(['type', '--field', 'phone', '13800000002']);
     await control.run(['tap', 'agree']);

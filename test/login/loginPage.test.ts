@@ -594,3 +594,65 @@ describe('sign-in against the sandbox', () => {
     assert.equal(LoadingIndicator.isShow, false);
   });
 });
+
+describe('login page against the sandbox\'s attempt limits', { concurrency: false }, () => {
+  let sandbox: Sandbox;
+  let h: PageHarness | undefined;
+  before(async () => {
+    sandbox = await startSandbox({ port: 0, limits: { smsCodeTries: 3, passwordFailures: 3, passwordLockMs: 10 * 60 * 1000, smsSendIntervalMs: 60 * 1000 } });
+  });
+  after(() => sandbox.close());
+  afterEach(async () => {
+    await h?.close();
+    h = undefined;
+    resetPlatform();
+  });
+
+  const open = async () => {
+    h = await startPages('/Login', sandbox.origin);
+    await drive(h, [['agree']]);
+    return h;
+  };
+
+  test('a code tried wrong too often is void: the right one then shows the service\'s message, a new code signs in', async () => {
+    const p = await open();
+    await drive(p, [['phone', '13800000002'], ['getCode']]);
+    await p.dismissNotice();
+    const code = sandbox.control.lastSmsCode('13800000002')!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 3; i++) {
+      await drive(p, [['code', wrong], ['login']]);
+      await p.dismissNotice();
+    }
+    await drive(p, [['code', code], ['login']]);
+    assert.deepEqual(loadingNow(), ['error', '验证码错误次数过多，请重新获取验证码']);
+    assert.equal(p.topName(), '/Login');
+    await p.dismissNotice();
+    sandbox.control.advanceTime(60 * 1000);
+    const fresh = sandbox.control.state.sendSmsCode('13800000002', 'register_sms').code;
+    await drive(p, [['code', fresh], ['login']]);
+    assert.equal(p.topName(), '/WebViewPage');
+  });
+
+  test('a number whose password was wrong too often is locked: the service\'s message shows, even for the right password', async () => {
+    const p = await open();
+    await drive(p, [['switchMode'], ['phone', '13800000001']]);
+    for (let i = 0; i < 3; i++) {
+      await drive(p, [['password', `wrong-${i}-password`], ['login']]);
+      await p.dismissNotice();
+    }
+    await drive(p, [['password', 'demo123456'], ['login']]);
+    assert.deepEqual(loadingNow(), ['error', '密码错误次数过多，请 10 分钟后再试或使用验证码登录']);
+    assert.equal(p.topName(), '/Login');
+  });
+
+  test('a code asked for again too soon: the service\'s message shows as the page shows any answer to a code request', async () => {
+    sandbox.control.advanceTime(60 * 1000);
+    sandbox.control.state.sendSmsCode('13800000005', 'register_sms');
+    sandbox.control.advanceTime(15 * 1000);
+    const p = await open();
+    await drive(p, [['phone', '13800000005'], ['getCode']]);
+    assert.deepEqual(Toast.history, ['验证码发送过于频繁，请 45 秒后再试']);
+    assert.equal(sandbox.control.outbox('13800000005').length, 1, 'no second code was sent');
+  });
+});

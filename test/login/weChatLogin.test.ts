@@ -84,7 +84,7 @@ describe('WeChat sign-in from the login page, against the sandbox', () => {
     assert.equal(UiRuntime.navigator.entries.length, 1, 'the login page was replaced');
     const model = UiRuntime.navigator.top!.arguments as BindPhoneModel;
     assert.equal(model.loginType, LoginType.wxLoginType);
-    assert.ok(sandbox.control.state.wechatCodes.get(model.code), 'the WeChat code travels to the binding page');
+    assert.ok(sandbox.control.state.wechatCode(model.code), 'the WeChat code travels to the binding page');
 
     const phone = '13900000051';
     await drive(h, [['phone', phone], ['getCode']]);
@@ -141,7 +141,7 @@ describe('WeChat sign-in from the login page, against the sandbox', () => {
     }
     assert.deepEqual(sandbox.control.requests(), []);
     const used = sandbox.control.wechatCode(linked);
-    await sandbox.control.state.useWechatCode(sandbox.control.state.wechatCodes.get(used)!);
+    await sandbox.control.state.useWechatCode(sandbox.control.state.wechatCode(used)!);
     wechat().emitResponse({ type: 'auth', errCode: 0, code: used });
     await settled(h);
     await until(() => loadingNow()?.[1] === '网络错误', '"网络错误"');

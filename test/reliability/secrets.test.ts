@@ -545,8 +545,7 @@ describe('no secret in the clear', { concurrency: false }, () => {
     const add = (kind: SecretKind, value: string) => secrets.set(`${kind}:${value}`, { kind, value });
     add('password', demoPassword);
     add('client secret', testCredentials.clientSecret);
-    for (const token of sandbox.control.state.accessTokens.keys()) add('access token', token);
-    for (const token of sandbox.control.state.refreshTokens.keys()) add('refresh token', token);
+    for (const { kind, token } of sandbox.control.issuedTokens()) add(kind === 'access' ? 'access token' : 'refresh token', token);
     for (const message of sandbox.control.outbox()) add('SMS code', message.code);
   }
 

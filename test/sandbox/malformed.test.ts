@@ -36,8 +36,9 @@ describe('malformed requests get the error envelope', () => {
   });
 
   test('a query-only POST with an empty body is accepted whatever content type it names', async () => {
-    for (const type of ['application/json', 'application/x-www-form-urlencoded', 'text/plain']) {
-      const answer = await raw('POST', '/identity/send_sms_code/register_binding/13500000001', '', {
+    // One number each: a number gets one code a minute.
+    for (const [i, type] of ['application/json', 'application/x-www-form-urlencoded', 'text/plain'].entries()) {
+      const answer = await raw('POST', `/identity/send_sms_code/register_binding/1350000000${i + 1}`, '', {
         'content-type': type,
         authorization: basicHeader(),
       });

@@ -51,7 +51,7 @@ describe("WeChat's sheet on the screen", { concurrency: false }, () => {
     assert.equal(responses[0]?.errCode, 0);
     const code = (responses[0] as { code: string }).code;
     assert.equal(sandbox.control.state.checkWechatCode(code, loadSandboxSettings().build.wechatAppId).ok, true);
-    assert.equal(sandbox.control.state.wechatCodes.get(code)?.openId, 'sandbox-unlinked-0001');
+    assert.equal(sandbox.control.state.wechatCode(code)?.openId, 'sandbox-unlinked-0001');
     await client.window.drawn();
     assert.equal(await sheet().count(), 0);
   });
