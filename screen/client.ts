@@ -4,7 +4,8 @@
  */
 import { useSyncExternalStore } from 'react';
 import type { InputAnswer, Json, LogChunk, PanelState, PhoneState, UiInput } from './protocol.ts';
-import { findOnPhone } from './finder.ts';
+import { coverOfWebView, findOnPhone } from './finder.ts';
+import { dumpDocument, dumpSource } from './dump.ts';
 
 export interface ScreenStore {
   connected: boolean;
@@ -63,14 +64,20 @@ export function connect(): void {
   });
 }
 
-/** Outcomes of inputs, for the device command line: it taps, then reads what the tap did. */
-const outcomes: InputAnswer[] = [];
-let idleWaiters: Array<() => void> = [];
+/**
+ * Outcomes of inputs, for the device command line: it taps, then reads what the tap did. Each
+ * input has its number in the order sent; its outcome is kept under that number, so that an
+ * input still waiting (a tap whose handler waits for a picker) is not mistaken for a later one.
+ */
+const outcomes = new Map<number, InputAnswer>();
+let sent = 0;
+let answerWaiters: Array<() => void> = [];
 
 /** The host's secret for this page, sent back with every post (only the screen's own page has it). */
 const secret = document.querySelector<HTMLMetaElement>('meta[name="qx-screen-secret"]')?.content ?? '';
 
 async function post(path: string, body: unknown): Promise<InputAnswer> {
+  const number = sent++;
   update({ inFlight: store.inFlight + 1 });
   let answer: InputAnswer;
   try {
@@ -83,14 +90,12 @@ async function post(path: string, body: unknown): Promise<InputAnswer> {
   } catch (error) {
     answer = { ok: false, error: `the device host did not answer: ${String(error)}`, seq: store.ackSeq };
   }
-  outcomes.push(answer);
+  outcomes.set(number, answer);
   update({ inFlight: store.inFlight - 1, ackSeq: Math.max(store.ackSeq, answer.seq) });
   if (!answer.ok) console.warn(answer.error);
-  if (store.inFlight === 0) {
-    const waiters = idleWaiters;
-    idleWaiters = [];
-    for (const w of waiters) w();
-  }
+  const waiters = answerWaiters;
+  answerWaiters = [];
+  for (const w of waiters) w();
   return answer;
 }
 
@@ -106,18 +111,79 @@ function drawnSeq(): number {
   return Number(document.querySelector<HTMLElement>('[data-phone]')?.dataset['seq'] ?? 0);
 }
 
+/** Whether every input from number `mark` on has been answered. */
+function answeredSince(mark: number): boolean {
+  for (let n = mark; n < sent; n++) if (!outcomes.has(n)) return false;
+  return true;
+}
+
+function outcomesSince(mark: number): InputAnswer[] {
+  const list: InputAnswer[] = [];
+  for (let n = mark; n < sent; n++) list.push(outcomes.get(n)!);
+  return list;
+}
+
+/** Resolves once the inputs from `mark` on are answered (true), or after `ms` (false). */
+function answered(mark: number, ms: number): Promise<boolean> {
+  if (answeredSince(mark)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let over = false;
+    const timer =
+      ms === Infinity
+        ? undefined
+        : setTimeout(() => {
+            over = true;
+            resolve(answeredSince(mark));
+          }, ms);
+    const check = () => {
+      if (over) return;
+      if (!answeredSince(mark)) {
+        answerWaiters.push(check);
+        return;
+      }
+      clearTimeout(timer);
+      resolve(true);
+    };
+    answerWaiters.push(check);
+  });
+}
+
 /** Hooks for the host's playwright side (device command line, tests). */
 const automation = {
   find: findOnPhone,
-  /** A mark in the list of outcomes. */
-  mark(): number {
-    return outcomes.length;
+  coverOfWebView,
+  /** The phone's view tree (`dump`); `dumpSource` walks a WebView's document the same way. */
+  dump: (limit: number) => dumpDocument('[data-phone]', limit),
+  dumpSource,
+  /**
+   * Lets the panel grow to its whole height, every section unclipped (for `screenshot --all`);
+   * each call with true needs one with false. The phone stays where it is.
+   */
+  expandPanel(on: boolean): void {
+    const root = document.documentElement;
+    const count = Math.max(0, Number(root.dataset['panelExpanded'] ?? 0) + (on ? 1 : -1));
+    if (count === 0) delete root.dataset['panelExpanded'];
+    else root.dataset['panelExpanded'] = String(count);
   },
-  /** Resolves, once no input is in flight and the scene after them is drawn, with the outcomes since `mark`. */
+  /** How many inputs are sent and not answered yet. */
+  pending(): number {
+    return sent - outcomes.size;
+  },
+  /** A mark in the list of outcomes: the number the next input gets. */
+  mark(): number {
+    return sent;
+  },
+  /** Resolves, once the inputs sent since `mark` are answered and the scene after them is drawn, with their outcomes. */
   async settled(mark: number): Promise<InputAnswer[]> {
-    if (store.inFlight > 0) await new Promise<void>((resolve) => idleWaiters.push(resolve));
+    await answered(mark, Infinity);
     while (drawnSeq() < store.ackSeq) await new Promise((resolve) => requestAnimationFrame(resolve));
-    return outcomes.slice(mark);
+    return outcomesSince(mark);
+  },
+  /** Like `settled`, but waits at most `ms`: null while some input since `mark` is still unanswered. */
+  async settledWithin(mark: number, ms: number): Promise<InputAnswer[] | null> {
+    if (!(await answered(mark, ms))) return null;
+    while (drawnSeq() < store.ackSeq) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return outcomesSince(mark);
   },
 };
 

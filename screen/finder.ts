@@ -39,17 +39,7 @@ export function findOnPhone(target: string): FoundTarget {
   });
   const reachable = hits.filter((h) => h.reachable);
   if (reachable.length === 0) {
-    const cover = hits[0]!.hit;
-    const by = !cover
-      ? 'the edge of the window'
-      : cover.closest('.loading')
-        ? 'the loading indicator (touches are blocked while it is shown)'
-        : cover.closest('.sheet-mask')
-          ? 'a system sheet'
-          : cover.closest('.layer-dialog')
-            ? 'a dialog'
-            : 'another element';
-    return { ok: false, reason: 'covered', detail: by };
+    return { ok: false, reason: 'covered', detail: coverName(hits[0]!.hit) };
   }
   if (reachable.length > 1) {
     return { ok: false, reason: 'ambiguous', detail: reachable.map((h) => h.el.dataset['name'] ?? h.el.tagName.toLowerCase()).join(', ') };
@@ -59,3 +49,29 @@ export function findOnPhone(target: string): FoundTarget {
   return { ok: true, x: one.x, y: one.y, width: box.width, height: box.height, name: one.el.dataset['name'] ?? null, field: one.el.matches('input, textarea') };
 }
 
+
+/** What an element that takes a touch meant for something else is, in words. */
+function coverName(cover: Element | null): string {
+  return !cover
+    ? 'the edge of the window'
+    : cover.closest('.loading')
+      ? 'the loading indicator (touches are blocked while it is shown)'
+      : cover.closest('.sheet-mask')
+        ? 'a system sheet'
+        : cover.closest('.layer-dialog')
+          ? 'a dialog'
+          : cover.closest('.shade')
+            ? 'the notification shade'
+            : 'another element';
+}
+
+/**
+ * What a touch at this point of the screen page reaches instead of the WebView `id`: null when
+ * the WebView's document gets it, else what covers it (the loading indicator, a dialog …).
+ */
+export function coverOfWebView(x: number, y: number, id: string): string | null {
+  const hit = document.elementFromPoint(x, y);
+  const frame = hit?.closest('iframe[data-webview-id]');
+  if (frame && frame.getAttribute('data-webview-id') === id) return null;
+  return coverName(hit);
+}

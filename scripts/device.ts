@@ -30,12 +30,20 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
 }
 if (args.length === 0) args = ['help'];
 
+/**
+ * How long the command line waits for an answer. The client ends every command within its own
+ * limit (a minute at most) and says what it waited for; this is for a client that hangs.
+ */
+const answerLimitMs = 90_000;
+
 let answer: Answer;
 try {
   const res = await request(`http://127.0.0.1:${port}/command`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ args }),
+    headersTimeout: answerLimitMs,
+    bodyTimeout: answerLimitMs,
   });
   answer = (await res.body.json()) as Answer;
 } catch (error) {
@@ -43,7 +51,9 @@ try {
   console.error(
     code === 'ECONNREFUSED'
       ? `no client is running on 127.0.0.1:${port} (start it with npm start)`
-      : `the client on 127.0.0.1:${port} did not answer: ${(error as Error).message}`,
+      : code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT'
+        ? `the client on 127.0.0.1:${port} did not answer "${args.join(' ')}" within ${answerLimitMs / 1000} s`
+        : `the client on 127.0.0.1:${port} did not answer: ${(error as Error).message}`,
   );
   process.exit(1);
 }

@@ -20,7 +20,8 @@ import type { FoundTarget, InputAnswer, LogChunk, PanelState, PhoneState } from 
 import { appDisplayName, projectRoot } from './device.ts';
 import { ScreenServer, type PostAnswer, type ScreenMessage } from './screen.ts';
 import { ScreenWindow } from './screenWindow.ts';
-import { CommandError, helpText, pngSize, type CommandOutput } from './control.ts';
+import { CommandError, defaultCommandLimits, helpText, isReading, pngSize, withinLimit, type CommandOutput } from './control.ts';
+import { dumpScreen, dumpText, dumpXml } from './controlDump.ts';
 import { startControlServer, type CommandRunner, type ControlServer } from './controlServer.ts';
 import { SimSystemChrome } from '../platform/sim/systemChrome.ts';
 import { defaultPhoneMetrics } from '../platform/sim/screenMetrics.ts';
@@ -165,7 +166,6 @@ export class DeviceHost implements CommandRunner {
   private control: ControlServer | undefined;
   /** The reload of the window after an app ended; a launch waits for it. */
   private settling: Promise<void> = Promise.resolve();
-  private queue: Promise<unknown> = Promise.resolve();
   private closing = false;
   /**
    * The phone's own notifications while the app is not running: the shade, the banner and the
@@ -374,10 +374,13 @@ export class DeviceHost implements CommandRunner {
 
   // ---- the control port
 
+  /**
+   * Runs a command of the control port. The host holds none back: the app's process orders the
+   * app's commands itself (reading ones answered at once), and `launch`, `kill` and `screen`
+   * wait only for what they do.
+   */
   runRemote(args: readonly string[]): Promise<CommandOutput> {
-    const next = this.queue.then(() => this.command(args));
-    this.queue = next.catch(() => {});
-    return next;
+    return this.command(args);
   }
 
   private async command(args: readonly string[]): Promise<CommandOutput> {
@@ -412,6 +415,12 @@ export class DeviceHost implements CommandRunner {
         if (count !== undefined && (!Number.isInteger(count) || count < 0)) throw new CommandError('log takes a count of lines: log [count]');
         const lines = count === undefined ? this.logLines() : this.lines.slice(Math.max(0, this.lines.length - count));
         return { text: lines.join('\n'), data: lines };
+      }
+      case 'dump': {
+        const window = this.currentWindow;
+        if (!window) throw new CommandError('dump needs the screen, and none is open (open one with: screen)');
+        const tree = await dumpScreen(window);
+        return { text: rest[0] === '--xml' ? dumpXml(tree, { packageName: 'com.android.launcher3', rotation: 0 }) : dumpText(tree), data: tree as unknown as Json };
       }
       case 'tap':
         if (rest.length > 0) return { text: await this.tapHome(rest.join(' ')) };
@@ -466,7 +475,13 @@ export class DeviceHost implements CommandRunner {
   }
 
   private async forward(run: AppRun, args: readonly string[]): Promise<CommandOutput> {
-    const reply = await run.request((id) => ({ type: 'command', id, args: [...args] }));
+    // The app bounds its commands itself; this bound is for an app whose process stopped answering.
+    const limit = (isReading(args) ? defaultCommandLimits.read : defaultCommandLimits.command) + 5_000;
+    const reply = await withinLimit(
+      run.request((id) => ({ type: 'command', id, args: [...args] })),
+      limit,
+      () => `the app's process did not answer "${args.join(' ')}" within ${limit / 1000} s (npm run device -- log; kill and launch restart it)`,
+    );
     const answer = reply.command as CommandReply | undefined;
     if (!answer) throw new Error('the app gave no answer');
     if (!answer.ok) {
