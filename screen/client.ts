@@ -16,6 +16,8 @@ export interface ScreenStore {
   lines: string[];
   /** Inputs sent and not answered yet. */
   inFlight: number;
+  /** Of those, the page events by name (a field's changes on their way). */
+  inFlightNames: Readonly<Record<string, number>>;
   /** The scene number after the last answered input. */
   ackSeq: number;
 }
@@ -23,7 +25,7 @@ export interface ScreenStore {
 /** Lines of the log kept on the screen. */
 const keepLines = 2000;
 
-let store: ScreenStore = { connected: false, phone: null, panel: null, logStart: 0, lines: [], inFlight: 0, ackSeq: 0 };
+let store: ScreenStore = { connected: false, phone: null, panel: null, logStart: 0, lines: [], inFlight: 0, inFlightNames: {}, ackSeq: 0 };
 const listeners = new Set<() => void>();
 
 function update(change: Partial<ScreenStore>): void {
@@ -40,10 +42,22 @@ export function useScreen(): ScreenStore {
   return useSyncExternalStore(subscribe, () => store);
 }
 
-/** Whether the shown scene already reflects every input sent (text fields show the app's text then). */
-export function useSettled(): boolean {
+/**
+ * Whether the shown scene already reflects every input sent (text fields show the app's text
+ * then); with a name, every page event of that name: a field does not wait for a tap elsewhere
+ * whose page is still at work (one waiting for a picker, say).
+ */
+export function useSettled(name?: string): boolean {
   const s = useScreen();
-  return s.inFlight === 0 && (s.phone?.scene.seq ?? 0) >= s.ackSeq;
+  const pending = name === undefined ? s.inFlight : (s.inFlightNames[name] ?? 0);
+  return pending === 0 && (s.phone?.scene.seq ?? 0) >= s.ackSeq;
+}
+
+function countName(name: string | undefined, by: number): Readonly<Record<string, number>> {
+  if (name === undefined) return store.inFlightNames;
+  const next = { ...store.inFlightNames, [name]: (store.inFlightNames[name] ?? 0) + by };
+  if (next[name] === 0) delete next[name];
+  return next;
 }
 
 export function connect(): void {
@@ -78,7 +92,9 @@ const secret = document.querySelector<HTMLMetaElement>('meta[name="qx-screen-sec
 
 async function post(path: string, body: unknown): Promise<InputAnswer> {
   const number = sent++;
-  update({ inFlight: store.inFlight + 1 });
+  const input = body as { kind?: unknown; name?: unknown } | null;
+  const name = path === '/input' && input?.kind === 'event' && typeof input.name === 'string' ? input.name : undefined;
+  update({ inFlight: store.inFlight + 1, inFlightNames: countName(name, 1) });
   let answer: InputAnswer;
   try {
     const res = await fetch(path, {
@@ -91,7 +107,7 @@ async function post(path: string, body: unknown): Promise<InputAnswer> {
     answer = { ok: false, error: `the device host did not answer: ${String(error)}`, seq: store.ackSeq };
   }
   outcomes.set(number, answer);
-  update({ inFlight: store.inFlight - 1, ackSeq: Math.max(store.ackSeq, answer.seq) });
+  update({ inFlight: store.inFlight - 1, inFlightNames: countName(name, -1), ackSeq: Math.max(store.ackSeq, answer.seq) });
   if (!answer.ok) console.warn(answer.error);
   const waiters = answerWaiters;
   answerWaiters = [];

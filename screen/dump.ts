@@ -48,7 +48,7 @@ export function dumpDocument(rootSelector: string | null, limit: number): DumpNo
   };
   const shown = (el: Element): boolean => {
     const style = getComputedStyle(el);
-    if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+    if (style.display === 'none' || style.visibility === 'hidden') return false;
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return el.children.length > 0 && style.display === 'contents';
     return r.right > 0 && r.bottom > 0 && r.left < viewWidth && r.top < viewHeight;

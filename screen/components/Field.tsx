@@ -19,11 +19,12 @@ export interface FieldProps {
 
 /**
  * A text input. It shows the app's text; while typed changes are on their way to the app it
- * shows what was typed, then the app's answer again (which may be shorter, e.g. cut at a limit).
+ * shows what was typed, then the app's answer again (which may be shorter, e.g. cut at a limit);
+ * inputs elsewhere (a tap whose page is still at work) do not hold its text back.
  */
 export default function Field({ name, value, hint, password, inputMode, maxLength, autoFocus, style }: FieldProps) {
   const { send } = usePage();
-  const settled = useSettled();
+  const settled = useSettled(name);
   const [typed, setTyped] = useState(value);
   // Once the app has answered, what it holds is what was typed.
   useEffect(() => {
