@@ -165,12 +165,20 @@ export function sheetWaits(sheet: Pick<SheetView, 'kind' | 'title' | 'choices'>)
 interface Shown {
   sheets: Set<number>;
   top: number | undefined;
+  /** The toast's id, and what the loading indicator showed. */
+  toast: number | undefined;
+  loading: string | undefined;
 }
 
 function shownNow(): Shown {
-  if (!UiRuntime.isRunning) return { sheets: new Set(), top: undefined };
+  if (!UiRuntime.isRunning) return { sheets: new Set(), top: undefined, toast: undefined, loading: undefined };
   const scene = UiRuntime.scene();
-  return { sheets: new Set(scene.sheets.map((s) => s.id)), top: scene.stack[scene.stack.length - 1]?.id };
+  return {
+    sheets: new Set(scene.sheets.map((s) => s.id)),
+    top: scene.stack[scene.stack.length - 1]?.id,
+    toast: scene.toast?.id,
+    loading: scene.loading ? `${scene.loading.kind}:${scene.loading.status ?? ''}` : undefined,
+  };
 }
 
 /** What the user must answer now that was not shown `before`, in words; undefined when nothing. */
@@ -185,7 +193,7 @@ function waitsOnUser(before: Shown): string | undefined {
 }
 
 /** What became of an input: answered (with the outcomes), waiting on the user, or still at work. */
-type Answered = { kind: 'answered'; outcomes: Json[] } | { kind: 'waits'; waits: string } | { kind: 'working' };
+type Answered = ({ kind: 'answered'; outcomes: Json[] } | { kind: 'waits'; waits: string } | { kind: 'working' }) & { before: Shown };
 
 export interface DeviceControlOptions {
   device: Device;
@@ -506,16 +514,17 @@ export class DeviceControl {
       const loading = UiRuntime.isRunning ? UiRuntime.scene().loading : null;
       return `; the page has not answered within ${seconds(this.limits.answer)} and is still at work${loading ? ` (the loading indicator shows${loading.status ? ` "${loading.status}"` : ''})` : ''}: see npm run device -- state`;
     }
-    return this.notices();
+    return this.notices(answer.before);
   }
 
-  /** What the loading indicator or a toast says now, as a command's answer adds it. */
-  private notices(): string {
+  /** What the loading indicator or a toast says now that they did not say `before`, as a command's answer adds it. */
+  private notices(before: Shown): string {
     if (!UiRuntime.isRunning) return '';
     const scene = UiRuntime.scene();
+    const now = shownNow();
     const said = [
-      scene.loading ? `the loading indicator shows${scene.loading.status ? ` "${scene.loading.status}"` : ''}` : '',
-      scene.toast ? `the toast says "${scene.toast.text}"` : '',
+      scene.loading && now.loading !== before.loading ? `the loading indicator shows${scene.loading.status ? ` "${scene.loading.status}"` : ''}` : '',
+      scene.toast && now.toast !== before.toast ? `the toast says "${scene.toast.text}"` : '',
     ].filter(Boolean);
     return said.length ? `; ${said.join('; ')}` : '';
   }
@@ -538,11 +547,11 @@ export class DeviceControl {
       if (answer) {
         if ('error' in answer) throw answer.error;
         await AppLifecycle.idle();
-        return { kind: 'answered', outcomes: [toJson(answer.value)] };
+        return { kind: 'answered', outcomes: [toJson(answer.value)], before };
       }
       const waits = waitsOnUser(before);
-      if (waits) return { kind: 'waits', waits };
-      if (Date.now() >= deadline) return { kind: 'working' };
+      if (waits) return { kind: 'waits', waits, before };
+      if (Date.now() >= deadline) return { kind: 'working', before };
     }
   }
 
@@ -813,11 +822,11 @@ export class DeviceControl {
         seq = now.seq;
         changed = Date.now();
       } else if (!now?.loading && Date.now() - changed > stillMs) break;
-      if (Date.now() >= deadline) return `chose "${choice}"${this.afterInput({ kind: 'working' })}`;
+      if (Date.now() >= deadline) return `chose "${choice}"${this.afterInput({ kind: 'working', before })}`;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     if (win) await win.drawn();
-    return `chose "${choice}"${this.notices()}`;
+    return `chose "${choice}"${this.notices(before)}`;
   }
 
   /** The navigator's stack, bottom first, and the top entry with its state. */
@@ -1067,14 +1076,14 @@ export class DeviceControl {
         await AppLifecycle.idle();
         const failed = outcomes.find((o) => !o.ok);
         if (failed && !failed.ok) throw new CommandError(failed.error);
-        return { kind: 'answered', outcomes: outcomes.map((o) => (o.ok ? o.result : null)) };
+        return { kind: 'answered', outcomes: outcomes.map((o) => (o.ok ? o.result : null)), before };
       }
       const waits = waitsOnUser(before);
       if (waits) {
         await win.drawn();
-        return { kind: 'waits', waits };
+        return { kind: 'waits', waits, before };
       }
-      if (Date.now() >= deadline) return { kind: 'working' };
+      if (Date.now() >= deadline) return { kind: 'working', before };
     }
   }
 }

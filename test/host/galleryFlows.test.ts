@@ -80,7 +80,7 @@ describe("the README's gallery flows from the command line", { concurrency: fals
     await buildScreenBundle({ outDir: bundleDir });
     const settings = mergeSettings(defaultSettings(), { deployment: testCredentials });
     sandbox = await startSandbox({ settings, dataDir: sandboxDir! });
-    host = new DeviceHost({ dataDir: dataDir!, settings, bundleDir, controlPort: 0, headless: true });
+    host = new DeviceHost({ dataDir: dataDir!, settings, bundleDir, controlPort: 0, headless: true, sandboxSecret: sandbox.controlSecret });
     await host.start();
     port = host.controlPort!;
   });
