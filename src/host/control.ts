@@ -443,22 +443,9 @@ export class DeviceControl {
     return (await this.window('a screenshot')).screenshot();
   }
 
-  /**
-   * A PNG of the phone and the whole panel: every section at its full height, for as long as
-   * the picture takes. The phone does not move meanwhile, so taps given beside it still land.
-   */
+  /** A PNG of the phone and the whole panel, every section at its full height. */
   async screenshotAll(): Promise<Buffer> {
-    const win = await this.window('a screenshot');
-    await win.drawn();
-    const page = win.page;
-    await page.evaluate(() => window.__screen.expandPanel(true));
-    try {
-      const box = await page.locator('[data-screen]').boundingBox();
-      if (!box) throw new CommandError('the screen is not drawn');
-      return await page.screenshot({ fullPage: true, clip: box, animations: 'disabled', scale: 'css' });
-    } finally {
-      await page.evaluate(() => window.__screen.expandPanel(false)).catch(() => undefined);
-    }
+    return (await this.window('a screenshot')).screenshotAll();
   }
 
   /** Taps the element with this name, or else with this text. Resolves with what happened. */

@@ -377,10 +377,21 @@ export class DeviceHost implements CommandRunner {
   /**
    * Runs a command of the control port. The host holds none back: the app's process orders the
    * app's commands itself (reading ones answered at once), and `launch`, `kill` and `screen`
-   * wait only for what they do.
+   * wait only for what they do. Each ends within its limit, saying what it waited for.
    */
   runRemote(args: readonly string[]): Promise<CommandOutput> {
-    return this.command(args);
+    const [command] = args;
+    const limit = (isReading(args) ? defaultCommandLimits.read : defaultCommandLimits.command) + 10_000;
+    const waited: Record<string, string> = {
+      launch: "the app's process to start and draw",
+      kill: "the app's process to end",
+      screen: 'the screen window to open',
+    };
+    return withinLimit(
+      this.command(args),
+      limit,
+      () => `"${args.join(' ')}" gave up after ${limit / 1000} s: it waited for ${waited[command ?? ''] ?? "the screen window or the app's process"}`,
+    );
   }
 
   private async command(args: readonly string[]): Promise<CommandOutput> {

@@ -184,10 +184,21 @@ export class ScreenWindow {
     return this.page.locator('[data-phone]').screenshot({ scale: 'css', animations: 'disabled' });
   }
 
-  /** A PNG of the phone and the panel together. */
+  /**
+   * A PNG of the phone and the whole panel: every section at its full height, for as long as
+   * the picture takes. The phone does not move meanwhile, so taps given beside it still land.
+   */
   async screenshotAll(): Promise<Buffer> {
     await this.drawn();
-    return this.page.locator('[data-screen]').screenshot({ scale: 'css', animations: 'disabled' });
+    const page = this.page;
+    await page.evaluate(() => window.__screen.expandPanel(true));
+    try {
+      const box = await page.locator('[data-screen]').boundingBox();
+      if (!box) throw new Error('the screen is not drawn');
+      return await page.screenshot({ fullPage: true, clip: box, animations: 'disabled', scale: 'css' });
+    } finally {
+      await page.evaluate(() => window.__screen.expandPanel(false)).catch(() => undefined);
+    }
   }
 
   async close(): Promise<void> {
