@@ -12,9 +12,11 @@
  *
  * The package is signed (a manifest of every file's SHA-256 and an Ed25519 signature over it),
  * as production builds require. What checking the signature and every file costs is shown
- * apart: in interleaved rounds, the signed install in a production build, the same files
- * unsigned in a development build, and the check alone (the signature, then the SHA-256 of
- * every file's inflated bytes, held in memory, one after another), against the signed install.
+ * apart, in interleaved rounds: the signed install in a production build against the same
+ * files unsigned in a development build (the cost to the install: the app hashes the files on
+ * a hashing thread while it writes them, and skips their CRC-32, which the SHA-256 stands in
+ * for), and the check's work done alone on one thread (the signature, then the SHA-256 of
+ * every file's inflated bytes, held in memory) beside the CRC-32 it replaces.
  *
  * Run: npm run bench:install [-- --runs 7] [--server plain]
  */
@@ -432,12 +434,12 @@ async function main(): Promise<void> {
     ]);
     console.log(`${'app: signed install, production build'.padEnd(60)} ${fmt(signedInstall!)}`);
     console.log(`${'app: the same files unsigned, development build'.padEnd(60)} ${fmt(unsignedInstall!)}`);
-    console.log(`${'the check alone (signature + SHA-256 of every file)'.padEnd(60)} ${fmt(check!)}`);
+    console.log(`${"the check's work alone, one thread (signature + SHA-256s)".padEnd(60)} ${fmt(check!)}`);
     console.log(`${'the CRC-32 check of every file it stands in for'.padEnd(60)} ${fmt(crc!)}`);
     console.log(`load after: ${loadAverage()}`);
     const percent = (part: number) => `${((part / signedInstall!.median) * 100).toFixed(1)} %`;
-    console.log(`of the signed install, medians: signed − unsigned ${percent(signedInstall!.median - unsignedInstall!.median)} (target at most 10 %; two noisy installs)`);
-    console.log(`                                check − CRC-32 it replaces ${percent(check!.median - crc!.median)}; the check alone ${percent(check!.median)}`);
+    console.log(`cost to the install, medians: (signed − unsigned) / signed ${percent(signedInstall!.median - unsignedInstall!.median)} (target at most 10 %; the difference of two noisy installs)`);
+    console.log(`the check work on one thread / signed install, medians: ${percent(check!.median)}; less the CRC-32 it replaces ${percent(check!.median - crc!.median)}`);
     console.log('');
     if (tools) console.log(`ratio app / (curl + unzip), medians: ${(app.median / tools.median).toFixed(2)}`);
     if (toolsSha) console.log(`ratio app with sha256 / (curl + sha256sum + unzip), medians: ${(appSha.median / toolsSha.median).toFixed(2)}`);
