@@ -141,6 +141,20 @@ describe('making a package', () => {
       return dir;
     }, '1.7.0.0', /symbolic link/],
   ];
+  test('--sign with a file that holds no Ed25519 private key writes no package', async () => {
+    const dir = await buildDir('signbad', { 'index.html': 'x' });
+    const out = join(work, 'signbad.zip');
+    const notKey = join(work, 'not-a-key.pem');
+    await writeFile(notKey, 'hello');
+    const { generateKeyPairSync } = await import('node:crypto');
+    const rsa = join(work, 'rsa.pem');
+    await writeFile(rsa, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'pem', type: 'pkcs8' }));
+    for (const [key, message] of [[join(work, 'missing.key'), /cannot read the key file/], [notKey, /not an Ed25519 private key/], [rsa, /not an Ed25519 key \(rsa\)/]] as const) {
+      await assert.rejects(makePackage({ buildDir: dir, variant: 'op', version: '1.7.0.0', out, sign: key }, quiet), message);
+      await assert.rejects(readFile(out), { code: 'ENOENT' });
+    }
+  });
+
   for (const [label, make, version, message] of refusals) {
     test(`refuses ${label}`, async () => {
       await assert.rejects(makePackage({ buildDir: await make(), variant: 'op', version, out: join(work, 'refused.zip') }, quiet), message);
