@@ -8,9 +8,9 @@
  *                                            1.7.0.0, for the package tool (npm run package)
  *
  * The built-in packages are signed with the development key, .keys/dev-package.key (outside
- * version control). Without that file a new development key is made, and its public half is
- * written to src/untils/developmentPackageKey.ts, the build setting that the app checks the
- * built-in packages with: commit that file with the packages.
+ * version control; made when missing). Its public half goes into
+ * src/untils/developmentPackageKey.ts, the build setting that the app checks the built-in
+ * packages with, whenever that names another key: commit that file with the packages.
  *
  * The output depends only on the sources and the key: the same sources give the same files,
  * and with the same key the same ZIP bytes.
@@ -81,22 +81,32 @@ export async function buildBuiltInPackage(variant: Variant, key: SigningKey): Pr
 const developmentKeySetting = join(projectDir, 'src/untils/developmentPackageKey.ts');
 
 /**
- * The development key; made when there is none, with its public half written into the build
- * setting the app checks the built-in packages with.
+ * The development key; made when there is none. Its public half is written into the build
+ * setting the app checks the built-in packages with whenever that names another key (a new
+ * key, or packages last built elsewhere), so that the packages and the setting always agree.
  */
 export async function developmentKey(print: (line: string) => void = console.log): Promise<SigningKey> {
+  let key: SigningKey;
+  let made = false;
   try {
     await fs.access(developmentKeyFile);
+    key = await readKeyFile(developmentKeyFile);
   } catch {
-    const key = await generateKeyFile(developmentKeyFile);
-    const source = await fs.readFile(developmentKeySetting, 'utf8');
-    const updated = source.replace(/(export const DEVELOPMENT_PACKAGE_KEY = ')[^']*(';)/, `$1${key.publicKey}$2`);
-    if (updated === source && !source.includes(key.publicKey)) throw new Error(`${developmentKeySetting}: DEVELOPMENT_PACKAGE_KEY not found`);
-    await fs.writeFile(developmentKeySetting, updated);
-    print(`made a new development key ${developmentKeyFile} (id ${key.keyId}); its public key is now in ${developmentKeySetting}: commit that with the packages`);
-    return key;
+    key = await generateKeyFile(developmentKeyFile);
+    made = true;
   }
-  return readKeyFile(developmentKeyFile);
+  const source = await fs.readFile(developmentKeySetting, 'utf8');
+  const pattern = /(export const DEVELOPMENT_PACKAGE_KEY = ')([^']*)(';)/;
+  const current = pattern.exec(source)?.[2];
+  if (current === undefined) throw new Error(`${developmentKeySetting}: DEVELOPMENT_PACKAGE_KEY not found`);
+  if (current !== key.publicKey) {
+    await fs.writeFile(developmentKeySetting, source.replace(pattern, `$1${key.publicKey}$3`));
+    print(
+      `${made ? 'made a new development key' : 'signing with the development key'} ${developmentKeyFile} (id ${key.keyId}); ` +
+        `its public key is now in ${developmentKeySetting}: commit that with the packages`,
+    );
+  }
+  return key;
 }
 
 async function main(argv: string[]): Promise<void> {
