@@ -104,10 +104,12 @@ export function dumpDocument(rootSelector: string | null, limit: number): DumpNo
       if (kind === 'WebView') node.name = el.dataset['webviewId'];
       if (kind === 'Field') {
         const input = el as HTMLInputElement;
-        node.text = clean(el.matches('input, textarea, select') ? input.value : el.textContent);
+        node.password = input.type === 'password';
+        // A password shows as dots, as on the phone (and in Android's own dump).
+        const value = el.matches('input, textarea, select') ? input.value : (el.textContent ?? '');
+        node.text = node.password ? '•'.repeat(Math.min(value.length, textLimit)) : clean(value);
         const hint = clean(input.placeholder ?? el.getAttribute('aria-label'));
         if (hint) node.hint = hint;
-        node.password = input.type === 'password';
         if (input.type && input.type !== 'text') node.detail = input.type;
         node.focused = document.activeElement === el;
         node.disabled = input.disabled === true;

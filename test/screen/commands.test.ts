@@ -98,6 +98,7 @@ const webPage = `<!doctype html><meta charset="utf-8"><title>测试页面</title
 <button id="save" onclick="window.saves = (window.saves || 0) + 1">保存</button>
 <a href="#more">更多</a>
 <p>说明文字</p>
+<input type="password" id="pw" value="secret1">
 <div class="tall"></div>`;
 
 function webViewPage(slot: WebViewSlot, onBack?: () => void): TestFormPage {
@@ -266,6 +267,10 @@ describe('device commands: never blocked, bounded, truthful', { concurrency: fal
     assert.ok(nodes(web).some((n) => n.kind === 'Heading' && n.text === '测试首页'));
     assert.ok(nodes(web).some((n) => n.kind === 'Link' && n.text === '更多' && n.detail === '#more'));
     assert.ok(nodes(web).some((n) => n.kind === 'Text' && n.text === '说明文字'));
+    // A password is dots in the tree, as on the phone; its text is nowhere in the dump.
+    const pw = nodes(web).find((n) => n.name === 'pw')!;
+    assert.deepEqual([pw.kind, pw.password, pw.text], ['Field', true, '•••••••']);
+    assert.ok(!dump.text.includes('secret1') && !JSON.stringify(dump.data).includes('secret1'));
 
     const missed = await command(server.port, 'tap', '不存在');
     assert.ok(!missed.ok);
