@@ -13,7 +13,7 @@ import { ApiPath, type VerifyPersonFaceData } from '../../src/network/serviceApi
 import type { SandboxContext } from '../context.ts';
 import { badRequest, failure, jsonBody, ok, requiredText, requireUser } from '../http.ts';
 import type { FaceRecord, UserRecord } from '../state.ts';
-import { findFaces, samePerson, type FaceFinding } from '../faceDetector.ts';
+import { findFaces, loadFaceApi, samePerson, type FaceFinding } from '../faceDetector.ts';
 
 const maxImageText = 24 * 1024 * 1024;
 
@@ -44,6 +44,8 @@ async function facesOf(bytes: Buffer): Promise<FaceFinding> {
     decodable = false;
   }
   if (!decodable) throw badRequest('图片格式错误');
+  // A detector that cannot load is the service's fault (500), not the picture's.
+  await loadFaceApi();
   try {
     return await findFaces(bytes);
   } catch {
