@@ -26,7 +26,7 @@ const portableImports = {
 const foundationFiles = ['src/untils/settings.ts', 'src/untils/log.ts', 'src/untils/preferences.ts'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.device-data/**', 'assets/**', 'h5/**/dist/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'appium-driver/build/**', '.appium/**', '.device-data/**', 'assets/**', 'h5/**/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

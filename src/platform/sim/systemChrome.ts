@@ -32,6 +32,11 @@ export class SimSystemChrome implements SystemChromePort {
     this.update({ preferredOrientations: preferred, orientation });
   }
 
+  /** The user turns the phone (the device host's control; apps set only their preferences). */
+  turn(orientation: DeviceOrientation): void {
+    this.update({ orientation });
+  }
+
   state(): SystemChromeState {
     return structuredClone(this.current);
   }
