@@ -10,7 +10,7 @@ import { ActionsError, tracksOf } from './actions.ts';
 import { DeviceCommandError, DeviceUnreachableError, type CommandAnswer } from './control.ts';
 import { DeviceHostHandle, HostStartError } from './deviceHost.ts';
 import { mobileCommands, mobileMethods, runMobile } from './mobile.ts';
-import { boundsOf, PageSource, SelectorError, strategies, type Rect, type SourceNode, type Strategy } from './source.ts';
+import { boundsOf, elementName, PageSource, SelectorError, strategies, type Rect, type SourceNode, type Strategy } from './source.ts';
 import { ChromeDriverSession, WEB_ELEMENT_KEY, WebViewError, type WebViewTarget } from './webview.ts';
 
 export const NATIVE_APP = 'NATIVE_APP';
@@ -377,11 +377,6 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
     return rect;
   }
 
-  /** The name the device's commands know the element by: its accessibility id, else its text. */
-  private nameOf(node: SourceNode): string | undefined {
-    return node.attributes['content-desc'] || node.attributes['text'] || undefined;
-  }
-
   async click(id: string): Promise<void> {
     const node = await this.current(id);
     if (node.attributes['displayed'] === 'false') throw new errors.ElementNotInteractableError('the element is not displayed');
@@ -392,8 +387,8 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
   async setValue(value: string | string[], id: string): Promise<void> {
     const text = Array.isArray(value) ? value.join('') : String(value);
     const node = await this.current(id);
-    const name = node.attributes['content-desc'];
-    if (name) {
+    const name = elementName(node.attributes);
+    if (name && node.attributes['class'] === 'android.widget.EditText') {
       const current = node.attributes['text'] ?? '';
       await this.device(['type', '--field', name, current + text]);
       return;
@@ -404,7 +399,7 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
 
   async clear(id: string): Promise<void> {
     const node = await this.current(id);
-    const name = node.attributes['content-desc'];
+    const name = elementName(node.attributes);
     if (!name) throw new errors.InvalidElementStateError('only a named text field can be cleared');
     await this.device(['type', '--field', name, '--clear']);
   }
@@ -420,7 +415,8 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
   async getAttribute(name: string, id: string): Promise<string | null> {
     const node = await this.current(id);
     if (name === 'class' || name === 'className') return node.attributes['class'] ?? node.tag;
-    if (name === 'name' || name === 'contentDescription') return node.attributes['content-desc'] ?? null;
+    if (name === 'name') return elementName(node.attributes) ?? null;
+    if (name === 'contentDescription') return node.attributes['content-desc'] ?? null;
     if (name === 'resourceId') return node.attributes['resource-id'] ?? null;
     return node.attributes[name] ?? null;
   }

@@ -50,11 +50,9 @@ export class PageSource {
 
   find(strategy: Strategy, selector: string): SourceNode[] {
     if (strategy === 'xpath') return this.byXPath(selector);
-    const attribute = strategy === 'accessibility id' ? 'content-desc' : strategy === 'id' ? 'resource-id' : 'class';
     const out: SourceNode[] = [];
     const walk = (el: XmlElement) => {
-      const value = attribute === 'class' ? (el.getAttribute?.('class') || el.tagName) : el.getAttribute?.(attribute);
-      if (el !== this.root && value === selector) out.push(this.describe(el));
+      if (el !== this.root && matches(el, strategy, selector)) out.push(this.describe(el));
       for (const child of children(el)) walk(child);
     };
     walk(this.root);
@@ -117,6 +115,27 @@ export class PageSource {
     }
     return { path: steps.join('.'), tag: el.tagName, attributes };
   }
+}
+
+/**
+ * The name the device's commands know an element by: its content description (pages, dialogs,
+ * sheets), else the name in its resource id ("com.example:id/phone" → "phone").
+ */
+export function elementName(attributes: Record<string, string>): string | undefined {
+  const desc = attributes['content-desc'];
+  if (desc) return desc;
+  const id = attributes['resource-id'];
+  if (!id) return undefined;
+  const at = id.indexOf(':id/');
+  return at >= 0 ? id.slice(at + 4) : id;
+}
+
+function matches(el: XmlElement, strategy: Exclude<Strategy, 'xpath'>, selector: string): boolean {
+  const attr = (name: string) => el.getAttribute?.(name) ?? '';
+  if (strategy === 'class name') return (attr('class') || el.tagName) === selector;
+  const id = attr('resource-id');
+  if (strategy === 'id') return id === selector || id.endsWith(`:id/${selector}`);
+  return attr('content-desc') === selector || (id !== '' && (id === selector || id.endsWith(`:id/${selector}`)));
 }
 
 function children(el: XmlElement): XmlElement[] {
