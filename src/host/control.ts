@@ -38,6 +38,7 @@ import { faceIllustrations } from '../platform/sim/faces.ts';
 import { readGpxFile } from './locationPanel.ts';
 import { dumpScreen, dumpText, dumpXml, evaluateBriefly } from './controlDump.ts';
 import type { SheetView } from '../ui/systemSheets.ts';
+import { GestureError, orientationOf, parseGesture, playGesture, turnPhone, webViewTarget } from './automationCommands.ts';
 
 /** A command that cannot be carried out; the message says why. Nothing changed. */
 export class CommandError extends Error {}
@@ -78,6 +79,9 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['location [<lat,lon> | track <site|file.gpx> [m/s] | speed <m/s> | map-app on|off]', 'where the phone is: a point, a route played at a speed; the map app installed or not'],
   ['push <title> <text> [extras JSON] [--alias A] [--badge N]', 'send a notification through the push service (to everyone, or to alias A)'],
   ['shade [close | <title or id>]', 'pull the notification shade down, close it, or open a notification in it'],
+  ['touch <JSON tracks>', "a gesture of one or two fingers: timed points in the phone's coordinates"],
+  ['orientation [portrait|landscape]', 'turn the phone (the app may keep it upright)'],
+  ['webview', "where chromedriver attaches to the WebView shown (the window's debugging address and frame)"],
   ['screen', 'open the screen (when it was closed)'],
   ['launch', 'start the app (when it is not running): a fresh process, stored data kept'],
   ['kill', 'end the app at once, as the platform kills it (a cold start follows with launch)'],
@@ -416,6 +420,20 @@ export class DeviceControl {
         if (rest.length === 0) return { text: String(await this.panel('push', 'shade', { open: true })) };
         if (restText === 'close') return { text: String(await this.panel('push', 'shade', { open: false })) };
         return { text: String(await this.panel('push', 'open', { id: restText })) };
+      case 'touch':
+        if (rest.length !== 1) throw new CommandError('touch needs one JSON list of finger tracks: touch \'[{"points":[{"x":195,"y":400,"t":0},{"x":195,"y":400,"t":60}]}]\'');
+        return { text: await this.touch(rest[0]!) };
+      case 'orientation': {
+        if (rest.length === 0) return { text: orientationOf(this.device.systemChrome.state()) };
+        if (rest.length !== 1 || (rest[0] !== 'portrait' && rest[0] !== 'landscape')) throw new CommandError('orientation takes portrait or landscape: orientation [portrait|landscape]');
+        return { text: turnPhone(this.device.systemChrome, rest[0]) };
+      }
+      case 'webview': {
+        const window = this.screen?.window;
+        const frame = window ? this.webViewFrame(window)?.name() : undefined;
+        const data = webViewTarget(window?.debuggingEndpoint, window?.page, frame);
+        return { text: frame ? `the WebView is frame "${frame}" of ${String((data as { screenUrl: string }).screenUrl)}` : 'the screen shows no WebView', data };
+      }
       case 'screen':
         return { text: await this.openScreen() };
       case 'launch':
@@ -695,6 +713,24 @@ export class DeviceControl {
     if (max <= 0) return `${scroller} does not scroll ${vertical ? 'up or down' : 'sideways'}`;
     if (from === to) return `${scroller} is at its ${sign > 0 ? 'end' : 'start'} (${to} of ${max} px)`;
     return `${scroller} scrolled from ${from} to ${to} of ${max} px`;
+  }
+
+  /** Plays a gesture of one or two fingers given in the phone's coordinates. */
+  async touch(json: string): Promise<string> {
+    const window = await this.window('a gesture');
+    this.requireForeground();
+    const box = await window.page.locator('[data-phone]').boundingBox();
+    if (!box) throw new CommandError('the phone is not drawn');
+    let tracks;
+    try {
+      tracks = parseGesture(json, { width: box.width, height: box.height });
+    } catch (error) {
+      if (error instanceof GestureError) throw new CommandError(error.message);
+      throw error;
+    }
+    const outcomes = await this.withOutcomes(window, () => playGesture(window.page, { x: box.x, y: box.y }, tracks));
+    const fingers = tracks.length === 1 ? 'one finger' : 'two fingers';
+    return outcomes.length ? `touched with ${fingers}` : `touched with ${fingers}; it sends nothing`;
   }
 
   /** The back key. Resolves with what it did: popped, refused, system (the app left), sheet dismissed. */

@@ -151,6 +151,7 @@ export class ScreenWindow {
     const closed = new Promise<void>((done) => (markClosed = done));
     browser.once('disconnected', () => markClosed());
     const window = new ScreenWindow(context, page, false, closed, seq, false);
+    window.debuggingEndpoint = endpoint;
     context.on('page', (next) => {
       void next
         .waitForURL((address) => address.href.startsWith(url), { timeout: 30_000 })

@@ -1,0 +1,149 @@
+/**
+ * The device driven as a phone by the tools mobile teams use: a WebdriverIO client through a
+ * real Appium server with this project's driver. First run from a fresh data folder (agreement,
+ * guide, SMS sign-in with the code read through a `mobile:` method), then the web context and
+ * a handler called from the demo front-end's bridge playground.
+ */
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { remote } from 'webdriverio';
+import { appiumHome, buildDriver, installDriver } from '../../scripts/appium-driver.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms${last ? `: ${(last as Error).message}` : ''}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+describe('the device through Appium and WebdriverIO', { timeout: 300_000 }, () => {
+  let server: ChildProcess;
+  let port: number;
+  let output = '';
+  let browser: WebdriverIO.Browser;
+
+  before(async () => {
+    await buildDriver();
+    installDriver();
+    port = await freePort();
+    server = spawn(process.execPath, [join(root, 'node_modules', 'appium', 'index.js'), '--port', String(port), '--address', '127.0.0.1', '--log-level', 'warn'], {
+      env: { ...process.env, APPIUM_HOME: appiumHome },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    server.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    server.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    await until('the Appium server answering', async () => {
+      const res = await fetch(`http://127.0.0.1:${port}/status`).catch(() => undefined);
+      return res?.ok;
+    });
+    browser = await remote({
+      hostname: '127.0.0.1',
+      port,
+      logLevel: 'warn',
+      connectionRetryCount: 0,
+      capabilities: {
+        platformName: 'QxDevice',
+        'appium:automationName': 'QxDevice',
+        'appium:freshData': true,
+        'appium:headless': true,
+      } as WebdriverIO.Capabilities,
+    });
+  });
+
+  after(async () => {
+    await browser?.deleteSession().catch(() => undefined);
+    server?.kill('SIGINT');
+    if (server && server.exitCode === null) await new Promise((done) => server.once('exit', done));
+  });
+
+  it('goes through the first run and signs in with the SMS code', async () => {
+    assert.equal(await browser.queryAppState('com.qx.crane.client'), 4);
+    assert.deepEqual(await browser.getContexts(), ['NATIVE_APP']);
+    const agree = await browser.$('//*[@text="同意并继续"]');
+    await agree.waitForDisplayed({ timeout: 20_000 });
+    await agree.click();
+    // The guide: three swipes to the left with one finger, as W3C actions.
+    for (let i = 0; i < 3; i++) {
+      await browser.performActions([
+        {
+          type: 'pointer',
+          id: 'finger1',
+          parameters: { pointerType: 'touch' },
+          actions: [
+            { type: 'pointerMove', duration: 0, x: 320, y: 420 },
+            { type: 'pointerDown', button: 0 },
+            { type: 'pointerMove', duration: 250, x: 60, y: 420 },
+            { type: 'pointerUp', button: 0 },
+          ],
+        },
+      ]);
+      await browser.releaseActions();
+    }
+    const enter = await browser.$('//*[@text="立即进入"]');
+    await enter.waitForDisplayed({ timeout: 10_000 });
+    await enter.click();
+    const phone = await browser.$('~phone');
+    await phone.waitForDisplayed({ timeout: 10_000 });
+    await phone.setValue('13800000002');
+    assert.equal(await phone.getText(), '13800000002');
+    await (await browser.$('//*[@text="获取验证码"]')).click();
+    const sms = await until('the code in the outbox', async () => {
+      const list = (await browser.execute('mobile: listSms', { max: 5 })) as { items: Array<{ phone: string; code: string }> };
+      return list.items.find((m) => m.phone === '13800000002');
+    });
+    assert.match(sms.code, /^\d{6}$/);
+    await (await browser.$('~code')).setValue(sms.code);
+    await (await browser.$('~agree')).click();
+    await (await browser.$('//*[@text="登录/注册"]')).click();
+    await until('the web container', async () => ((await browser.getContexts()) as unknown[]).includes('WEBVIEW_com.qx.crane.client'));
+  });
+
+  it('drives the WebView document and calls a handler from the playground', async () => {
+    await browser.switchContext('WEBVIEW_com.qx.crane.client');
+    assert.equal(await browser.getContext(), 'WEBVIEW_com.qx.crane.client');
+    assert.match(await browser.getUrl(), /^http:\/\/(127\.0\.0\.1|localhost):13000\//);
+    await browser.url(`${(await browser.getUrl()).split('#')[0]}#/bridge`);
+    const call = await browser.$('[data-call="getToken"]');
+    await call.waitForExist({ timeout: 10_000 });
+    await call.scrollIntoView({ block: 'center' });
+    await call.click();
+    const result = await browser.$('[data-result="getToken"]');
+    await browser.waitUntil(async () => (await result.getAttribute('class'))?.includes('ok') ?? false, { timeout: 10_000 });
+    const answer = JSON.parse(await result.getText()) as { token?: string; isVisitModel?: boolean };
+    assert.equal(typeof answer.token, 'string');
+    assert.ok(answer.token!.length > 0);
+    assert.equal(await browser.execute(() => document.title.length > 0), true);
+    await browser.switchContext('NATIVE_APP');
+    assert.match(await browser.getPageSource(), /android\.webkit\.WebView/);
+  });
+
+  it('answers with W3C errors for what is not there', async () => {
+    await assert.rejects(browser.findElement('accessibility id', 'no-such-element-here'), /no such element|NoSuchElement/i);
+    await assert.rejects(browser.switchContext('WEBVIEW_other'), /context/i);
+    await assert.rejects(browser.execute('mobile: noSuchMethod', {}), /Unsupported execute method/);
+  });
+});
