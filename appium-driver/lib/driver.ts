@@ -401,7 +401,7 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
     const node = await this.current(id);
     const name = elementName(node.attributes);
     if (!name) throw new errors.InvalidElementStateError('only a named text field can be cleared');
-    await this.device(['type', '--field', name, '--clear']);
+    await this.device(['type', '--field', name, '']);
   }
 
   async getText(id: string): Promise<string> {
