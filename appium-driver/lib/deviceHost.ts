@@ -94,7 +94,8 @@ export class DeviceHostHandle {
       if (exited) throw new HostStartError(`the device host ended at its start (${exited}):\n${this.output.slice(-20).join('\n')}`);
       try {
         const state = (await this.control.run(['state'], 5000)).data as { app?: string; top?: unknown } | undefined;
-        if (state && state.app !== 'notRunning' && state.top) return;
+        // Up means: the app runs, shows a page, and draws it on the screen the driver reads.
+        if (state && state.app !== 'notRunning' && state.top && (await this.control.run(['dump'], 5000)).text) return;
       } catch (error) {
         if (!(error instanceof DeviceUnreachableError)) {
           // The port answers but the app is not ready yet.

@@ -165,7 +165,13 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
   }
 
   private async webTarget(): Promise<WebViewTarget | undefined> {
-    const answer = await this.device(['webview']);
+    if (!this.host) throw new errors.NoSuchDriverError('no session');
+    // While the app is not running there is no WebView to list.
+    const answer = await this.host.control.run(['webview']).catch((error: unknown) => {
+      if (error instanceof DeviceCommandError && /not running/.test(error.message)) return undefined;
+      throw asW3cError(error);
+    });
+    if (!answer) return undefined;
     const data = answer.data as { endpoint?: string; screenUrl?: string; frame?: string | null } | undefined;
     if (!data?.endpoint || !data.screenUrl || !data.frame) return undefined;
     return { endpoint: data.endpoint, screenUrl: data.screenUrl, frame: data.frame };

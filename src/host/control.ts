@@ -107,7 +107,7 @@ export interface CommandLimits {
 export const defaultCommandLimits: Readonly<CommandLimits> = Object.freeze({ command: 60_000, read: 20_000, answer: 15_000 });
 
 /** Commands that only read what is shown: answered at any time, beside whatever else runs. */
-export const readingCommands: ReadonlySet<string> = new Set(['state', 'log', 'screenshot', 'dump', 'help']);
+export const readingCommands: ReadonlySet<string> = new Set(['state', 'log', 'screenshot', 'dump', 'help', 'webview']);
 
 /** Whether a command (its words) only reads. */
 export function isReading(args: readonly string[]): boolean {
@@ -290,7 +290,9 @@ export class DeviceControl {
           words = words.slice(2);
         }
         const text = words.join(' ');
-        if (!text) throw new CommandError('type needs a text: type [--field <name>] <text>');
+        // An empty text given for a named field clears it (type --field phone '').
+        const clears = field !== undefined && words.length === 1 && words[0] === '';
+        if (!text && !clears) throw new CommandError("type needs a text: type [--field <name>] <text> (or '' to clear the field)");
         return { text: await this.type(text, field) };
       }
       case 'swipe': {
@@ -430,7 +432,7 @@ export class DeviceControl {
       }
       case 'webview': {
         const window = this.screen?.window;
-        const frame = window ? this.webViewFrame(window)?.name() : undefined;
+        const frame = window ? this.webViewFrame(window)?.frame.name() : undefined;
         const data = webViewTarget(window?.debuggingEndpoint, window?.page, frame);
         return { text: frame ? `the WebView is frame "${frame}" of ${String((data as { screenUrl: string }).screenUrl)}` : 'the screen shows no WebView', data };
       }
@@ -603,8 +605,11 @@ export class DeviceControl {
       return el && el.closest('[data-phone]') && el.matches('[data-field]') ? (el.dataset['name'] ?? '') : null;
     });
     if (focused === null) throw new CommandError('no text field has the focus: tap one first, or name it: type --field <name> <text>');
-    const answer = await this.withOutcomes(window, `the page's answer to the text typed into "${focused}"`, () => window.page.keyboard.insertText(text));
-    return `typed into "${focused}"${this.afterInput(answer)}`;
+    const answer = await this.withOutcomes(window, `the page's answer to the text typed into "${focused}"`, () =>
+      // An empty text deletes the selected text: the field's whole text when it was named.
+      text === '' ? window.page.keyboard.press('Backspace') : window.page.keyboard.insertText(text),
+    );
+    return `${text === '' ? 'cleared' : 'typed into'} "${focused}"${this.afterInput(answer)}`;
   }
 
   /**
@@ -728,9 +733,10 @@ export class DeviceControl {
       if (error instanceof GestureError) throw new CommandError(error.message);
       throw error;
     }
-    const outcomes = await this.withOutcomes(window, () => playGesture(window.page, { x: box.x, y: box.y }, tracks));
+    const answer = await this.withOutcomes(window, `the page's answer to the gesture`, () => playGesture(window.page, { x: box.x, y: box.y }, tracks));
     const fingers = tracks.length === 1 ? 'one finger' : 'two fingers';
-    return outcomes.length ? `touched with ${fingers}` : `touched with ${fingers}; it sends nothing`;
+    if (answer.kind === 'answered' && answer.outcomes.length === 0) return `touched with ${fingers}; it sends nothing`;
+    return `touched with ${fingers}${this.afterInput(answer)}`;
   }
 
   /** The back key. Resolves with what it did: popped, refused, system (the app left), sheet dismissed. */

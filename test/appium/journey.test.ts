@@ -141,9 +141,36 @@ describe('the device through Appium and WebdriverIO', { timeout: 300_000 }, () =
     assert.match(await browser.getPageSource(), /android\.webkit\.WebView/);
   });
 
-  it('answers with W3C errors for what is not there', async () => {
-    await assert.rejects(browser.findElement('accessibility id', 'no-such-element-here'), /no such element|NoSuchElement/i);
-    await assert.rejects(browser.switchContext('WEBVIEW_other'), /context/i);
-    await assert.rejects(browser.execute('mobile: noSuchMethod', {}), /Unsupported execute method/);
+  it('answers with the W3C error codes, each with the reason the device gives', async () => {
+    const session = `http://127.0.0.1:${port}/session/${browser.sessionId}`;
+    const w3c = async (method: string, path: string, body?: unknown) => {
+      const res = await fetch(`${session}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+      return { status: res.status, value: ((await res.json()) as { value: { error?: string; message?: string } }).value };
+    };
+    // An element of the web container's page, then gone once the phone shows the home screen.
+    const found = await w3c('POST', '/element', { using: 'xpath', value: '//android.webkit.WebView' });
+    assert.equal(found.status, 200);
+    const elementId = Object.values(found.value as Record<string, string>)[0]!;
+    await browser.execute('mobile: backgroundApp', { seconds: -1 });
+    const cases: Array<[string, string, string, unknown, string]> = [
+      ['an accessibility id on no element', 'POST', '/element', { using: 'accessibility id', value: 'no-such-element-here' }, 'no such element'],
+      ['a strategy the native screen has not', 'POST', '/element', { using: 'css selector', value: 'div' }, 'invalid selector'],
+      ['an XPath that does not parse', 'POST', '/element', { using: 'xpath', value: '//*[@text=' }, 'invalid selector'],
+      ['an element no longer shown', 'GET', `/element/${elementId}/text`, undefined, 'stale element reference'],
+      ['an element id never handed out', 'GET', '/element/native-999999/text', undefined, 'no such element'],
+      // Appium's drivers answer an unknown context as an unknown error; the message names the contexts.
+      ['a context that is not there', 'POST', '/context', { name: 'WEBVIEW_other' }, 'unknown error'],
+      ['a latitude that is no number', 'POST', '/execute/sync', { script: 'mobile: setGeolocation', args: [{ latitude: 'north', longitude: 1 }] }, 'invalid argument'],
+      ['a gesture of three fingers', 'POST', '/actions', { actions: [1, 2, 3].map((n) => ({ type: 'pointer', id: `f${n}`, parameters: { pointerType: 'touch' }, actions: [{ type: 'pointerMove', x: 10 * n, y: 10, duration: 0 }, { type: 'pointerDown', button: 0 }, { type: 'pointerUp', button: 0 }] })) }, 'invalid argument'],
+      ['an app that is not installed', 'POST', '/appium/device/app_state', { appId: 'com.example.other' }, 'invalid argument'],
+    ];
+    for (const [what, method, path, body, code] of cases) {
+      const answer = await w3c(method, path, body);
+      assert.equal(answer.value.error, code, `${what}: ${JSON.stringify(answer.value.message)}`);
+      assert.ok((answer.value.message ?? '').length > 0, `${what} says why`);
+    }
+    assert.equal(await browser.queryAppState('com.qx.crane.client'), 3);
+    await browser.activateApp('com.qx.crane.client');
+    assert.equal(await browser.queryAppState('com.qx.crane.client'), 4);
   });
 });
