@@ -42,8 +42,13 @@ export class PageSource {
 
   constructor(readonly xml: string) {
     const errors: string[] = [];
-    const doc = new DOMParser({ onError: (level, message) => void (level !== 'warning' && errors.push(message)) }).parseFromString(xml, 'text/xml');
-    const root = doc.documentElement as unknown as XmlElement | null;
+    let root: XmlElement | null = null;
+    try {
+      const doc = new DOMParser({ onError: (level, message) => void (level !== 'warning' && errors.push(message)) }).parseFromString(xml, 'text/xml');
+      root = doc.documentElement as unknown as XmlElement | null;
+    } catch (error) {
+      errors.push((error as Error).message);
+    }
     if (!root || errors.length) throw new Error(`the device's view hierarchy is not XML: ${errors[0] ?? 'empty'}`);
     this.root = root;
   }

@@ -102,6 +102,18 @@ describe('task photos from the web page to the object store', { concurrency: fal
     const pinched = await run('pinch', '2.5');
     assert.match(pinched.text, /^pinched/);
     assert.ok(Math.abs(camera().zoomLevel - 2.5) < 0.3, `zoom ${camera().zoomLevel}`);
+    // Two fingers given as timed points in the phone's coordinates, as automation tools send
+    // them, moving together to half their distance: the zoom halves.
+    const phone = (await window.page.locator('[data-phone]').boundingBox())!;
+    const preview = (await window.page.locator('[data-name="cameraPreview"]').boundingBox())!;
+    const cx = preview.x - phone.x + preview.width / 2;
+    const cy = preview.y - phone.y + preview.height / 2;
+    const fingers = [-1, 1].map((side) => ({
+      points: Array.from({ length: 11 }, (_, i) => ({ x: cx + side * (80 - 4 * i), y: cy, t: i * 20 })),
+    }));
+    const touched = await run('touch', JSON.stringify(fingers));
+    assert.match(touched.text, /^touched with two fingers/);
+    assert.ok(Math.abs(camera().zoomLevel - 1.25) < 0.3, `zoom after the two-finger gesture ${camera().zoomLevel}`);
     await run('tap', 'torch');
     assert.equal(camera().torchOn, true);
     await run('tap', 'shutter');
