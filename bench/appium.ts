@@ -102,12 +102,18 @@ try {
   const browser = await remote({ hostname: '127.0.0.1', port: appiumPort, logLevel: 'error', connectionRetryCount: 0, capabilities });
 
   const viaAppium: number[] = [];
+  const finds: number[] = [];
+  const clicks: number[] = [];
   const viaPort: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     let t0 = performance.now();
     const el = await browser.findElement('accessibility id', 'agree');
+    const t1 = performance.now();
     await browser.elementClick((el as Record<string, string>)['element-6066-11e4-a52e-4f735466cecf']!);
-    viaAppium.push(performance.now() - t0);
+    const t2 = performance.now();
+    finds.push(t1 - t0);
+    clicks.push(t2 - t1);
+    viaAppium.push(t2 - t0);
     t0 = performance.now();
     const r = await command(controlPort, ['tap', 'agree']);
     if (!r.ok) throw new Error(r.error);
@@ -124,6 +130,8 @@ try {
 
   console.log(`session (attach to the running host):  ${stats(sessionTimes)}`);
   console.log(`find + click through Appium:           ${stats(viaAppium)}`);
+  console.log(`  of which find:                        ${stats(finds)}`);
+  console.log(`  of which click:                       ${stats(clicks)}`);
   console.log(`tap through the control port:          ${stats(viaPort)}`);
   console.log(`tap through the command line process:  ${stats(viaCli)}`);
   console.log(`ratio Appium / control port (medians): ${(median(viaAppium) / median(viaPort)).toFixed(2)}`);

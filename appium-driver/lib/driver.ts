@@ -387,7 +387,7 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
     const node = await this.current(id);
     if (node.attributes['displayed'] === 'false') throw new errors.ElementNotInteractableError('the element is not displayed');
     const r = this.rectOfNode(node);
-    await this.device(['touch', JSON.stringify([{ points: [{ x: r.x + r.width / 2, y: r.y + r.height / 2, t: 0 }, { x: r.x + r.width / 2, y: r.y + r.height / 2, t: 50 }] }])]);
+    await this.device(['touch', JSON.stringify([{ points: [{ x: r.x + r.width / 2, y: r.y + r.height / 2, t: 0 }, { x: r.x + r.width / 2, y: r.y + r.height / 2, t: 0 }] }])]);
   }
 
   async setValue(value: string | string[], id: string): Promise<void> {

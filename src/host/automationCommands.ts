@@ -87,6 +87,14 @@ export async function playGesture(page: Page, origin: { x: number; y: number }, 
   const start = Date.now();
   const at = (e: Event) => ({ x: origin.x + e.x, y: origin.y + e.y });
   if (tracks.length === 1) {
+    const points = tracks[0]!.points;
+    const first = points[0]!;
+    if (points.every((p) => p.x === first.x && p.y === first.y && p.t === first.t)) {
+      // A tap with no hold: one click.
+      const p = at({ t: 0, finger: 0, kind: 'down', x: first.x, y: first.y });
+      await page.mouse.click(p.x, p.y);
+      return;
+    }
     for (const e of events) {
       const delay = e.t - (Date.now() - start);
       if (delay > 0) await wait(delay);
