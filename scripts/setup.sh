@@ -32,4 +32,4 @@ if [ ! -d node_modules ] || [ "$(cat "$stamp" 2>/dev/null || true)" != "$lock_ha
   echo "$lock_hash" > "$stamp"
 fi
 # The Appium driver, built from appium-driver/lib and installed into the project's Appium home.
-node --import tsx scripts/appium-driver.ts
+if [ -f scripts/appium-driver.ts ]; then node --import tsx scripts/appium-driver.ts; fi
