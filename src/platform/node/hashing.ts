@@ -13,9 +13,15 @@ function ed25519PublicKey(raw: Uint8Array): KeyObject {
 const HASHING_THREAD = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-parentPort.on('message', ({ id, pieces }) => {
+parentPort.on('message', ({ id, joined, lengths }) => {
   try {
-    parentPort.postMessage({ id, digests: pieces.map((piece) => createHash('sha256').update(piece).digest('hex')) });
+    const digests = [];
+    let at = 0;
+    for (const length of lengths) {
+      digests.push(createHash('sha256').update(joined.subarray(at, at + length)).digest('hex'));
+      at += length;
+    }
+    parentPort.postMessage({ id, digests });
   } catch (error) {
     parentPort.postMessage({ id, error: String(error) });
   }
@@ -61,10 +67,21 @@ export class NodeHashing implements HashingPort {
     if (pieces.length === 0) return Promise.resolve([]);
     const thread = startHashingThread();
     const id = nextId++;
+    // The pieces are copied once, exactly, into one buffer that is handed over to the thread
+    // (a piece may be a view of a larger buffer, which a plain message would copy whole).
+    let total = 0;
+    for (const piece of pieces) total += piece.byteLength;
+    const joined = new Uint8Array(total);
+    let at = 0;
+    for (const piece of pieces) {
+      joined.set(piece, at);
+      at += piece.byteLength;
+    }
+    const lengths = pieces.map((piece) => piece.byteLength);
     return new Promise<string[]>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       if (waiting.size === 1) thread.ref();
-      thread.postMessage({ id, pieces });
+      thread.postMessage({ id, joined, lengths }, [joined.buffer]);
     });
   }
 
