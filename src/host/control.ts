@@ -36,6 +36,7 @@ import { wechatCommand, wechatCommandHelp, wechatStatus } from './panelWeChat.ts
 import { faceCommandHelp } from './panelFaces.ts';
 import { faceIllustrations } from '../platform/sim/faces.ts';
 import { readGpxFile } from './locationPanel.ts';
+import { viewForState } from './stateView.ts';
 import { dumpScreen, dumpText, dumpXml, evaluateBriefly } from './controlDump.ts';
 import type { SheetView } from '../ui/systemSheets.ts';
 import { GestureError, orientationOf, parseGesture, playGesture, turnPhone, webViewTarget } from './automationCommands.ts';
@@ -866,7 +867,7 @@ export class DeviceControl {
       lifecycle: this.device.lifecycle.current(),
       restarts: scene.restarts,
       stack: scene.stack.map((e) => ({ id: e.id, name: e.name, dialog: e.dialog })),
-      top: top ? { id: top.id, name: top.name, dialog: top.dialog, state: top.view } : null,
+      top: top ? { id: top.id, name: top.name, dialog: top.dialog, state: viewForState(top.view as Json) } : null,
       loading: scene.loading ? { kind: scene.loading.kind, status: scene.loading.status } : null,
       toast: scene.toast?.text ?? null,
       sheets: scene.sheets.map((s) => ({ id: s.id, kind: s.kind, title: s.title, choices: s.choices })),
