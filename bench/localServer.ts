@@ -2,23 +2,27 @@
  * Throughput and latency of the local page server against well-known static servers.
  *
  * Generates a front-end build directory (index.html and a few hundred JS, CSS, font and image
- * files of realistic sizes, deterministic content) and serves it in turn with
- * QXAppLocalhostServer, sirv and, when installed, nginx (one worker). The load comes from a
- * separate process: wrk when installed, autocannon otherwise. Scenarios:
+ * files of realistic sizes, deterministic content) and serves it with QXAppLocalhostServer,
+ * sirv and, when installed, nginx with one worker and with one worker per core. The servers
+ * take turns in interleaved rounds (ours, nginx-1, nginx-auto, sirv, ours, …), so that a busy
+ * moment of the shared machine falls on all of them alike. The load comes from a separate
+ * process: wrk when installed, autocannon otherwise. Scenarios:
  *
  *   mixed    every file of the build in turn, as repeated page loads
  *   small    index.html only, the per-request cost
- *   big+small  index.html while other connections fetch a 20 MB file without pause
+ *   big      the 20 MB file only, 2 connections (MB/s)
+ *   big+small  index.html while 2 other connections fetch the 20 MB file without pause
  *   page load  the demo front-end (the built-in operator package) loaded in Chromium with an
  *              empty cache, from the navigation to the window's load event
  *
- * Run: npm run bench:server
+ * Each figure: min / median / max over the rounds; ratios are of the medians, and per round.
+ * Run: npm run bench:server [-- --rounds 3 --seconds 4 --only ours,nginx-1 --no-page]
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
@@ -31,9 +35,10 @@ import { NodeZip } from '../src/platform/node/zip.ts';
 import { chromiumExecutable, chromiumFlags } from '../src/platform/node/chromium.ts';
 import { chromium, type Browser } from 'playwright-core';
 
-const MIXED_SECONDS = 8;
-const SMALL_SECONDS = 5;
-const BIG_SECONDS = 6;
+const argv = process.argv.slice(2);
+const argNumber = (name: string, fallback: number) => Math.max(1, Number(argv.includes(name) ? argv[argv.indexOf(name) + 1] : fallback) || fallback);
+const ROUNDS = argNumber('--rounds', 3);
+const SECONDS = argNumber('--seconds', 4);
 const CONNECTIONS = 16;
 const BIG_CONNECTIONS = 2;
 const SMALL_UNDER_BIG_CONNECTIONS = 4;
@@ -261,7 +266,7 @@ async function startSirv(root: string): Promise<Target> {
   };
 }
 
-async function startNginx(root: string, workDir: string): Promise<Target | undefined> {
+async function startNginx(root: string, workDir: string, workers: '1' | 'auto'): Promise<Target | undefined> {
   const which = spawnSync('which', ['nginx'], { encoding: 'utf8' });
   const binary = which.stdout.trim();
   if (which.status !== 0 || !binary) {
@@ -269,11 +274,11 @@ async function startNginx(root: string, workDir: string): Promise<Target | undef
     return undefined;
   }
   const port = await freePort();
-  const dir = join(workDir, 'nginx');
+  const dir = join(workDir, `nginx-${workers}`);
   mkdirSync(dir, { recursive: true });
   const conf = join(dir, 'nginx.conf');
   writeFileSync(conf, `
-worker_processes 1;
+worker_processes ${workers};
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -304,7 +309,7 @@ http {
     const ok = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
     if (ok) {
       return {
-        name: 'nginx',
+        name: `nginx-${workers}`,
         port,
         stop: async () => {
           child.kill('SIGTERM');
@@ -381,6 +386,33 @@ function fmt(n: number, digits = 0): string {
   return n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 }
 
+interface Round {
+  mixed: LoadResult;
+  small: LoadResult;
+  big: LoadResult;
+  underBig: LoadResult;
+  bigUnderLoad: LoadResult;
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
+const spread = (values: number[], digits = 0) => {
+  const s = sorted(values);
+  return `${fmt(s[0]!, digits)}/${fmt(median(s), digits)}/${fmt(s[s.length - 1]!, digits)}`;
+};
+const loadAverage = () => loadavg().map((v) => v.toFixed(2)).join(' ');
+
+async function measure(target: Target, build: Build, workDir: string): Promise<Round> {
+  const index = [build.paths[0]!];
+  const mixed = await load(target.port, build.paths, CONNECTIONS, SECONDS, workDir);
+  const small = await load(target.port, index, CONNECTIONS, SECONDS, workDir);
+  const big = await load(target.port, [build.bigPath], BIG_CONNECTIONS, SECONDS, workDir);
+  const bigLoad = load(target.port, [build.bigPath], BIG_CONNECTIONS, SECONDS + 1, workDir);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const underBig = await load(target.port, index, SMALL_UNDER_BIG_CONNECTIONS, SECONDS, workDir);
+  return { mixed, small, big, underBig, bigUnderLoad: await bigLoad };
+}
+
 async function main(): Promise<void> {
   const began = Date.now();
   const workDir = mkdtempSync(join(tmpdir(), 'qx-bench-'));
@@ -396,79 +428,90 @@ async function main(): Promise<void> {
         return undefined;
       }
     })();
-    const browser = demoPath && executable ? await chromium.launch({ executablePath: executable, headless: true, args: [...chromiumFlags] }) : undefined;
     console.log(`build: ${build.paths.length} files, ${fmt(build.bytes / 1e6, 1)} MB, plus one 20 MB file; load by ${hasWrk ? 'wrk' : 'autocannon'} in a separate process, ${CONNECTIONS} connections`);
+    console.log(`${ROUNDS} interleaved rounds of ${SECONDS} s per scenario; ${cpus().length} cores, load before ${loadAverage()} (shared machine: figures are noisy)`);
 
     const starters: (() => Promise<Target | undefined>)[] = [
       () => startOurs(workDir),
+      () => startNginx(build.root, workDir, '1'),
+      () => startNginx(build.root, workDir, 'auto'),
       () => startSirv(build.root),
-      () => startNginx(build.root, workDir),
     ];
-    const rows: { name: string; mixed: LoadResult; small: LoadResult; underBig: LoadResult; big: LoadResult; page?: { median: number; p90: number } }[] = [];
+    const only = argv.includes('--only') ? argv[argv.indexOf('--only') + 1]!.split(',') : undefined;
+    const targets: Target[] = [];
     for (const start of starters) {
       const target = await start();
       if (!target) continue;
-      try {
+      if (only && !only.includes(target.name)) await target.stop();
+      else targets.push(target);
+    }
+    const rounds = new Map<string, Round[]>(targets.map((t) => [t.name, []]));
+    try {
+      for (const target of targets) {
         await checkServes(target, build);
-        const index = [build.paths[0]];
         await load(target.port, build.paths, CONNECTIONS, 1, workDir); // warm-up
-        const mixed = await load(target.port, build.paths, CONNECTIONS, MIXED_SECONDS, workDir);
-        const small = await load(target.port, index, CONNECTIONS, SMALL_SECONDS, workDir);
-        const bigLoad = load(target.port, [build.bigPath], BIG_CONNECTIONS, BIG_SECONDS + 1, workDir);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const underBig = await load(target.port, index, SMALL_UNDER_BIG_CONNECTIONS, BIG_SECONDS, workDir);
-        const big = await bigLoad;
-        rows.push({ name: target.name, mixed, small, underBig, big });
-        console.log(`${target.name}: done`);
-      } finally {
-        await target.stop();
       }
-    }
-
-    const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(8) : c.padStart(11))).join(''));
-    console.log('\nmixed build files (all files in turn)');
-    line(['server', 'req/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors']);
-    for (const r of rows) line([r.name, fmt(r.mixed.rps), fmt(r.mixed.mbPerSecond), fmt(r.mixed.p50ms, 2), fmt(r.mixed.p99ms, 2), String(r.mixed.errors)]);
-    console.log('\nsmall requests (index.html only)');
-    line(['server', 'req/s', 'MB/s', 'p50 ms', 'p99 ms', 'errors']);
-    for (const r of rows) line([r.name, fmt(r.small.rps), fmt(r.small.mbPerSecond), fmt(r.small.p50ms, 2), fmt(r.small.p99ms, 2), String(r.small.errors)]);
-    console.log(`\nsmall requests (${SMALL_UNDER_BIG_CONNECTIONS} connections) while ${BIG_CONNECTIONS} connections fetch the 20 MB file without pause`);
-    line(['server', 'req/s', 'p50 ms', 'p99 ms', 'errors', '20MB/s', '20MB p99']);
-    for (const r of rows) line([r.name, fmt(r.underBig.rps), fmt(r.underBig.p50ms, 2), fmt(r.underBig.p99ms, 2), String(r.underBig.errors), fmt(r.big.rps, 1), fmt(r.big.p99ms, 0)]);
-
-    if (browser && demoPath) {
-      const targets: Target[] = [];
-      try {
-        for (const start of starters) {
-          const target = await start();
-          if (target) targets.push(target);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const target of targets) rounds.get(target.name)!.push(await measure(target, build, workDir));
+        console.log(`round ${round + 1} done, load ${loadAverage()}`);
+      }
+      if (executable && demoPath && !argv.includes('--no-page')) {
+        const browser = await chromium.launch({ executablePath: executable, headless: true, args: [...chromiumFlags] });
+        try {
+          const loads = await pageLoads(browser, new Map(targets.map((t) => [t.name, `http://127.0.0.1:${t.port}${demoPath}`])));
+          pageResults = loads;
+        } finally {
+          await browser.close();
         }
-        const loads = await pageLoads(browser, new Map(targets.map((t) => [t.name, `http://127.0.0.1:${t.port}${demoPath}`])));
-        for (const r of rows) r.page = loads.get(r.name);
-      } finally {
-        for (const target of targets) await target.stop();
-        await browser.close();
       }
-    }
-    if (rows.some((r) => r.page)) {
-      console.log(`\npage load of the demo front-end in Chromium, empty cache, ${PAGE_LOADS} loads`);
-      line(['server', 'median ms', 'p90 ms']);
-      for (const r of rows) if (r.page) line([r.name, fmt(r.page.median, 1), fmt(r.page.p90, 1)]);
+    } finally {
+      for (const target of targets) await target.stop();
     }
 
-    const ours = rows.find((r) => r.name === 'ours');
-    if (ours) {
-      console.log('\nratios ours / anchor (req/s: higher is better for us; p99 and page load: lower is better for us)');
-      line(['anchor', 'mixed rps', 'mixed p99', 'small rps', 'small p99', 'big: p99', 'page load']);
-      for (const r of rows.filter((x) => x !== ours)) {
-        const pageRatio = ours.page && r.page ? fmt(ours.page.median / r.page.median, 2) : '-';
-        line([r.name, fmt(ours.mixed.rps / r.mixed.rps, 2), fmt(ours.mixed.p99ms / r.mixed.p99ms, 2), fmt(ours.small.rps / r.small.rps, 2), fmt(ours.small.p99ms / r.small.p99ms, 2), fmt(ours.underBig.p99ms / r.underBig.p99ms, 2), pageRatio]);
+    const names = targets.map((t) => t.name);
+    const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(11) : c.padStart(22))).join(''));
+    const of = (name: string, scenario: keyof Round, field: keyof LoadResult) => rounds.get(name)!.map((r) => r[scenario][field]);
+    const table = (title: string, scenario: keyof Round, fields: Array<[string, keyof LoadResult, number]>) => {
+      console.log(`\n${title}  (min/median/max)`);
+      line(['server', ...fields.map(([label]) => label), 'errors']);
+      for (const name of names) {
+        line([name, ...fields.map(([, field, digits]) => spread(of(name, scenario, field), digits)), String(of(name, scenario, 'errors').reduce((a, b) => a + b, 0))]);
+      }
+    };
+    table('mixed build files (all files in turn)', 'mixed', [['req/s', 'rps', 0], ['p50 ms', 'p50ms', 2], ['p99 ms', 'p99ms', 2]]);
+    table('small requests (index.html only)', 'small', [['req/s', 'rps', 0], ['p50 ms', 'p50ms', 2], ['p99 ms', 'p99ms', 2]]);
+    table(`the 20 MB file alone (${BIG_CONNECTIONS} connections)`, 'big', [['MB/s', 'mbPerSecond', 0], ['p99 ms', 'p99ms', 0]]);
+    table(`small requests (${SMALL_UNDER_BIG_CONNECTIONS} connections) while ${BIG_CONNECTIONS} connections fetch the 20 MB file`, 'underBig', [['req/s', 'rps', 0], ['p50 ms', 'p50ms', 2], ['p99 ms', 'p99ms', 2]]);
+    table('  … the 20 MB file meanwhile', 'bigUnderLoad', [['MB/s', 'mbPerSecond', 0], ['p99 ms', 'p99ms', 0]]);
+    if (pageResults) {
+      console.log(`\npage load of the demo front-end in Chromium, empty cache, ${PAGE_LOADS} loads (turns interleaved)`);
+      line(['server', 'median ms', 'p90 ms']);
+      for (const name of names) {
+        const r = pageResults.get(name);
+        if (r) line([name, fmt(r.median, 1), fmt(r.p90, 1)]);
       }
     }
-    console.log(`\ntotal ${fmt((Date.now() - began) / 1000, 0)} s`);
+
+    if (rounds.has('ours')) {
+      console.log('\nratios ours / anchor: median of the per-round ratios (min–max); req/s and MB/s: higher is better for us, p99: lower is better');
+      line(['anchor', 'mixed req/s', 'mixed p99', 'small req/s', 'small p99', '20 MB MB/s', 'small p99 under 20 MB']);
+      const ratio = (name: string, scenario: keyof Round, field: keyof LoadResult) => {
+        const ours = of('ours', scenario, field);
+        const anchor = of(name, scenario, field);
+        const per = ours.map((v, i) => v / anchor[i]!);
+        const s = sorted(per);
+        return `${fmt(median(s), 2)} (${fmt(s[0]!, 2)}–${fmt(s[s.length - 1]!, 2)})`;
+      };
+      for (const name of names.filter((n) => n !== 'ours')) {
+        line([name, ratio(name, 'mixed', 'rps'), ratio(name, 'mixed', 'p99ms'), ratio(name, 'small', 'rps'), ratio(name, 'small', 'p99ms'), ratio(name, 'big', 'mbPerSecond'), ratio(name, 'underBig', 'p99ms')]);
+      }
+    }
+    console.log(`\nload after ${loadAverage()}; total ${fmt((Date.now() - began) / 1000, 0)} s`);
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
 }
+
+let pageResults: Map<string, { median: number; p90: number }> | undefined;
 
 await main();

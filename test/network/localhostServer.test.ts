@@ -1,5 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -214,6 +215,14 @@ describe('local page server', { concurrency: false }, () => {
         assert.ok(!response.body.toString().includes('root:'));
       });
     }
+
+    test('a named pipe in the package root is answered empty without stalling the server', async () => {
+      execFileSync('mkfifo', [join(root, 'pipe.txt')]);
+      const [piped, other] = await Promise.all([rawGet('/pipe.txt'), rawGet('/opDist_1.6.8.5/index.html')]);
+      assert.equal(piped.status, 200);
+      assert.equal(piped.body.length, 0);
+      assert.equal(other.body.toString(), '<html>operator</html>');
+    });
 
     test('still serves after the hostile requests', async () => {
       assert.equal((await rawGet('/')).body.toString(), '<html>root</html>');

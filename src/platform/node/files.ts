@@ -1,4 +1,5 @@
-import { closeSync, constants, fstatSync, openSync, promises as fs, read, readSync, realpathSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, createReadStream, fstatSync, openSync, promises as fs, readlinkSync, readSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import type { FileStat, FilesPort, FileWriter, ReadableFile } from '../files.ts';
 
@@ -56,12 +57,31 @@ export class NodeFiles implements FilesPort {
     return toStat(await fs.stat(path).catch(() => undefined));
   }
   openForReading(path: string): ReadableFile | undefined {
+    if (procFdLinks) {
+      // Where the system names each open file (Linux): the file is opened first and its real
+      // path read from the descriptor, so what is read is exactly what the path named — in
+      // 3 calls, where resolving the path first takes one per directory on the way.
+      let fd: number;
+      try {
+        fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      } catch {
+        return undefined;
+      }
+      try {
+        const stat = fstatSync(fd);
+        if (!stat.isFile()) throw new Error('not a regular file');
+        return new NodeReadableFile(fd, readlinkSync(`/proc/self/fd/${fd}`), stat.size);
+      } catch {
+        closeSync(fd);
+        return undefined;
+      }
+    }
     const realPath = this.realPathSync(path);
     if (realPath === undefined) return undefined;
     let fd: number;
     try {
       // The resolved path is opened without following a link, so what is read is what was resolved.
-      fd = openSync(realPath, constants.O_RDONLY | constants.O_NOFOLLOW);
+      fd = openSync(realPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch {
       return undefined;
     }
@@ -103,7 +123,16 @@ export class NodeFiles implements FilesPort {
 }
 
 /** Pieces read at a time when a file is streamed. */
-const CHUNK_BYTES = 256 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
+
+/** Whether open descriptors name their files under /proc/self/fd (Linux). */
+const procFdLinks = (() => {
+  try {
+    return statSync('/proc/self/fd').isDirectory();
+  } catch {
+    return false;
+  }
+})();
 
 class NodeReadableFile implements ReadableFile {
   private closed = false;
@@ -125,18 +154,18 @@ class NodeReadableFile implements ReadableFile {
     return at === this.size ? bytes : bytes.subarray(0, at);
   }
 
-  async *chunks(): AsyncIterable<Uint8Array> {
-    try {
-      for (let at = 0; at < this.size; ) {
-        const piece = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, this.size - at));
-        const bytesRead = await new Promise<number>((resolve, reject) => read(this.fd, piece, 0, piece.length, at, (error, n) => (error ? reject(error) : resolve(n))));
-        if (bytesRead === 0) return; // the file shrank since it was opened
-        at += bytesRead;
-        yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
-      }
-    } finally {
+  /**
+   * A stream of the file's bytes (an async iterable of Buffers, which a Node response can be
+   * piped from); it closes the file at its end. It ends early if the file shrank meanwhile.
+   */
+  chunks(): Readable {
+    if (this.closed) throw new Error('the file is closed');
+    if (this.size === 0) {
       this.close();
+      return Readable.from([]);
     }
+    this.closed = true; // the stream owns the descriptor now
+    return createReadStream('', { fd: this.fd, start: 0, end: Math.max(0, this.size - 1), highWaterMark: CHUNK_BYTES, autoClose: true, emitClose: true });
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse as NodeResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import type {
   HttpServerPort,
   ListenOptions,
@@ -52,6 +53,25 @@ class NodeListeningServer implements ListeningServer {
   }
 }
 
+/**
+ * A Node stream piped into the response (the pipe takes each piece as the connection drains);
+ * a source that fails or ends short of the length drops the connection.
+ */
+function pipeInto(body: Readable, res: NodeResponse, length: number): Promise<void> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    const done = () => {
+      body.destroy();
+      resolve();
+    };
+    body.on('data', (piece: Buffer) => (sent += piece.length));
+    body.once('error', () => res.destroy());
+    body.once('end', () => (sent === length ? res.end() : res.destroy()));
+    res.once('close', done);
+    body.pipe(res, { end: false });
+  });
+}
+
 function dispatch(handler: RequestHandler, req: IncomingMessage, res: NodeResponse): void {
   const response = new NodeServerResponse(res);
   try {
@@ -87,6 +107,7 @@ class NodeServerResponse implements ServerResponse {
     const res = this.res;
     this.headers['content-length'] = String(length);
     res.writeHead(status, this.headers);
+    if (body instanceof Readable) return pipeInto(body, res, length);
     try {
       for await (const piece of body) {
         if (res.destroyed) return;
