@@ -29,6 +29,7 @@ import { SimConnectivity } from '../platform/sim/connectivity.ts';
 import { NodeHttpClientPort } from '../platform/node/httpClient.ts';
 import { NodeZip } from '../platform/node/zip.ts';
 import { NodeHashing } from '../platform/node/hashing.ts';
+import { NodeBase64 } from '../platform/node/base64.ts';
 import { ChromiumWebView } from '../platform/node/webView/index.ts';
 import { SimWeChat } from '../platform/sim/wechat.ts';
 import { SimAppExit } from '../platform/sim/appExit.ts';
@@ -258,6 +259,7 @@ export class Device {
       httpClient: new NodeHttpClientPort(),
       zip: new NodeZip(),
       hashing: new NodeHashing(),
+      base64: new NodeBase64(),
       webView: this.options.beforeWebView ? this.webViewAfter(this.options.beforeWebView) : this.webView,
       appExit: this.options.appExitPort ?? this.appExit,
       permissions: this.permissions,

@@ -34,6 +34,7 @@ import type { AMapLocationPort } from './amap.ts';
 import type { PushPort } from './push.ts';
 import type { AppExitPort } from './appExit.ts';
 import type { HashingPort } from './hashing.ts';
+import type { Base64Port } from './base64.ts';
 
 /** Every facility, by name. Later facilities are added here as their ports are written. */
 export interface Platform {
@@ -70,6 +71,7 @@ export interface Platform {
   push: PushPort;
   appExit: AppExitPort;
   hashing: HashingPort;
+  base64: Base64Port;
 }
 
 const installed: Partial<Platform> = {};

@@ -1,4 +1,10 @@
-/** Standard Base64 (RFC 4648, with "=" padding) in both directions, for large payloads. */
+/**
+ * Standard Base64 (RFC 4648, with "=" padding) in both directions, for large payloads: by the
+ * platform's codec (the "base64" port) where one is installed, else written out here. The rules
+ * for what is Base64 are this module's: a text the codec does not vouch for is decoded here,
+ * which also names the fault.
+ */
+import { hasPort, port } from '../platform/registry.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUES = new Int16Array(128).fill(-1);
@@ -15,6 +21,7 @@ const SLICE = 3 * 1024 * 1024;
 
 /** The bytes as Base64 text. */
 export function encodeBase64(bytes: Uint8Array): string {
+  if (hasPort('base64')) return port('base64').encode(bytes);
   const parts: string[] = [];
   for (let start = 0; start < bytes.length || parts.length === 0; start += SLICE) {
     parts.push(encodeSlice(bytes.subarray(start, Math.min(bytes.length, start + SLICE))));
@@ -52,6 +59,14 @@ function encodeSlice(bytes: Uint8Array): string {
  * the alphabet, a wrong length or misplaced padding raises Base64Error.
  */
 export function decodeBase64(text: string): Uint8Array {
+  if (hasPort('base64')) {
+    const bytes = port('base64').decode(text);
+    if (bytes !== undefined) return bytes;
+  }
+  return decodeHere(text);
+}
+
+function decodeHere(text: string): Uint8Array {
   let clean = text;
   if (/[\s]/.test(clean)) clean = clean.replace(/[\s]+/g, '');
   let end = clean.length;

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { installPlatform, port } from '../../src/platform/registry.ts';
+import { hasPort, installPlatform, port } from '../../src/platform/registry.ts';
+import { NodeBase64 } from '../../src/platform/node/base64.ts';
+import type { Base64Port } from '../../src/platform/base64.ts';
 import type { CompressOptions, ImageCompressorPort } from '../../src/platform/imageCompressor.ts';
 import { ImageTool, cropRect, BASE64_PREFIX } from '../../src/webBridge/imageTool.ts';
 import { PAGE_TEXT_MAX_CHARS } from '../../src/untils/pageInput.ts';
@@ -158,7 +160,16 @@ describe('centred 3:4 crop', () => {
   });
 });
 
-describe('Base64', () => {
+// The same rules whether the platform's codec does the work or this module does it alone.
+for (const [codec, base64] of [['through the platform codec', new NodeBase64()], ['written out here', undefined]] as const) {
+describe(`Base64 ${codec}`, () => {
+  let installed: Base64Port | undefined;
+  before(() => {
+    installed = hasPort('base64') ? port('base64') : undefined;
+    installPlatform({ base64 });
+  });
+  after(() => installPlatform({ base64: installed }));
+
   test('round trip of every length remainder and of a large payload', () => {
     for (const length of [0, 1, 2, 3, 4, 5, 100, 1_000_003]) {
       const bytes = new Uint8Array(length).map((_, i) => (i * 7919) % 256);
@@ -180,12 +191,16 @@ describe('Base64', () => {
   });
 
   test('text that is not Base64, or too long, is refused with a message', () => {
-    for (const text of ['abc$', 'a', 'ab=c', '====', 'ä0==', 'QUJD=']) {
-      assert.throws(() => ImageTool.base64ToImage(text), Base64Error, text);
+    for (const text of ['abc$', 'a', 'ab=c', '====', 'ä0==', 'QUJD=', 'QU-D', 'QU_D', 'QUJD=QUJD', 'QQ==QQ==', 'QUJD\u00e9AAA', 'QUJD\u4e2dAAA', 'QUJDRA=', 'QUJ\0']) {
+      assert.throws(() => ImageTool.base64ToImage(text), Base64Error, JSON.stringify(text));
     }
+    assert.throws(() => decodeBase64('QUJD$UJD'), { message: 'not a Base64 character at 4' });
+    assert.deepEqual([...decodeBase64(' QU JD\r\nRA== ')], [...Buffer.from('ABCD')], 'spaces and line breaks are skipped');
+    assert.deepEqual([...decodeBase64('QUJDRA')], [...Buffer.from('ABCD')], 'padding may be left out');
     const huge = 'A'.repeat(PAGE_TEXT_MAX_CHARS + 4);
     const started = Date.now();
     assert.throws(() => ImageTool.base64ToImage(huge), (e: unknown) => e instanceof Base64Error && /过大/.test(e.message));
     assert.ok(Date.now() - started < 1000, 'refused without decoding');
   });
 });
+}
