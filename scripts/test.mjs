@@ -11,12 +11,13 @@
 // followed at the end by the totals over all files.
 //
 //   node scripts/test.mjs [--no-setup] [--serial] [--jobs N] [files...]
-//   QX_TEST_JOBS=N, QX_TEST_SERIAL=1 do the same as --jobs N and --serial.
+//   QX_TEST_JOBS=N, QX_TEST_SERIAL=1 do the same as --jobs N and --serial; by default as many
+//   files run at a time as there are idle cores (cores minus the load average, at least a third).
 //   QX_TEST_FILE_TIMEOUT=S ends a file still running after S seconds (default 600).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,7 +32,11 @@ const jobsArg = args.indexOf('--jobs');
 const only = args.filter((a, i) => !a.startsWith('--') && !(jobsArg >= 0 && i === jobsArg + 1));
 const forceSerial = args.includes('--serial') || process.env['QX_TEST_SERIAL'] === '1';
 const fileTimeout = Number(process.env['QX_TEST_FILE_TIMEOUT'] ?? 600) * 1000;
-const jobsWanted = Number(jobsArg >= 0 ? args[jobsArg + 1] : process.env['QX_TEST_JOBS'] ?? availableParallelism());
+// By default as many files at a time as there are idle cores (at least a third of them): on a
+// machine that others keep busy, timing-sensitive tests then still get the processor time they need.
+const cores = availableParallelism();
+const idleCores = Math.max(Math.ceil(cores / 3), Math.min(cores, cores - Math.floor(loadavg()[0] ?? 0)));
+const jobsWanted = Number(jobsArg >= 0 ? args[jobsArg + 1] : process.env['QX_TEST_JOBS'] ?? idleCores);
 
 function run(cmd, cmdArgs) {
   const r = spawnSync(cmd, cmdArgs, { stdio: 'inherit' });
@@ -174,7 +179,7 @@ const isolated = why === null;
 const jobs = isolated ? Math.max(1, Math.min(Number.isFinite(jobsWanted) ? jobsWanted : 1, files.length)) : 1;
 
 if (isolated) {
-  console.log(`# ${files.length} test files, ${jobs} at a time, each in a network namespace of its own`);
+  console.log(`# ${files.length} test files, ${jobs} at a time (${cores} cores, load ${loadavg()[0]?.toFixed(1)}), each in a network namespace of its own`);
 } else {
   console.log(`# ${files.length} test files, one at a time (${why})`);
   const busy = [];
