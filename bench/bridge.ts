@@ -10,11 +10,15 @@
  *   bare evaluate  playwright evaluates " window.heartbeat(); " in the same frame
  *
  * Round trips run one after the other (each awaits the last); the page times its own loops,
- * Node times the script loops. Each figure is the median of several rounds.
+ * Node times the script loops. The five take turns in every round; each figure is min / median
+ * / max over the rounds, each ratio the median (min–max) of the rounds' ratios, with the load.
+ * A loop is kept short enough to finish well inside the adapter's evaluation limit (which is
+ * raised here), and a loop that still gives no time fails the run instead of printing NaN.
  *
- * Run: npm run bench:bridge
+ * Run: npm run bench:bridge [-- --rounds 5]
  */
 import { createServer } from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { installPlatform } from '../src/platform/registry.ts';
 import { MemoryLog } from '../src/platform/node/log.ts';
@@ -22,9 +26,10 @@ import { SimScreenMetrics } from '../src/platform/sim/screenMetrics.ts';
 import { ChromiumWebView } from '../src/platform/node/webView/index.ts';
 import { WebViewController } from '../src/untils/webViewController.ts';
 
-const ROUNDS = 5;
-const CALLS = 2_000;
-const SCRIPTS = 1_000;
+const argv = process.argv.slice(2);
+const ROUNDS = Math.max(3, Number(argv.includes('--rounds') ? argv[argv.indexOf('--rounds') + 1] : 5) || 5);
+const CALLS = 500;
+const SCRIPTS = 500;
 
 const page = `<!doctype html><meta charset="utf-8"><script>
   window.heartbeat = () => ({ alive: true, route: location.hash || '#/' });
@@ -36,13 +41,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+const load = () => loadavg().map((v) => v.toFixed(2)).join(' ');
+
 async function main(): Promise<void> {
+  const loadBefore = load();
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = `http://localhost:${(server.address() as AddressInfo).port}/index.html`;
 
   const log = new MemoryLog();
-  const adapter = new ChromiumWebView();
+  const adapter = new ChromiumWebView({ evaluationTimeoutMs: 120_000 });
   installPlatform({ log, screenMetrics: new SimScreenMetrics(), webView: adapter });
   const view = await adapter.create();
   view.addJavaScriptHandler('echo', (args) => args[0]);
@@ -61,8 +69,11 @@ async function main(): Promise<void> {
   await host.exposeBinding('__bareEcho', (_source, value: unknown) => value);
   const frame = host.frames().find((f) => f.url() === address)!;
 
-  const inPage = (call: string): Promise<number> =>
-    view.evaluateJavascript(`window.timeLoop(${CALLS}, (i) => ${call})`) as Promise<number>;
+  const inPage = async (call: string): Promise<number> => {
+    const ms = await view.evaluateJavascript(`window.timeLoop(${CALLS}, (i) => ${call})`);
+    if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error(`the loop over ${call} gave no time (${JSON.stringify(ms)})`);
+    return ms;
+  };
   const handler: number[] = [];
   const appHandler: number[] = [];
   const bare: number[] = [];
@@ -87,19 +98,27 @@ async function main(): Promise<void> {
     evaluate.push((performance.now() - t0) / SCRIPTS);
   }
 
-  const us = (ms: number) => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
-  const rows: Array<[string, number]> = [
-    ['handler round trip (adapter)', median(handler)],
-    ['handler round trip (app bridge, "getSafeArea")', median(appHandler)],
-    ['bare playwright binding round trip', median(bare)],
-    ['runJavascript("heartbeat")', median(run)],
-    ['bare playwright evaluate', median(evaluate)],
+  const us = (values: number[]) => {
+    const s = [...values].sort((a, b) => a - b);
+    return `${(s[0]! * 1000).toFixed(0)}/${(median(s) * 1000).toFixed(0)}/${(s[s.length - 1]! * 1000).toFixed(0)} µs`;
+  };
+  const ratio = (ours: number[], anchor: number[]) => {
+    const per = ours.map((v, i) => v / anchor[i]!).sort((a, b) => a - b);
+    return `${median(per).toFixed(2)} (${per[0]!.toFixed(2)}–${per[per.length - 1]!.toFixed(2)})`;
+  };
+  const rows: Array<[string, number[]]> = [
+    ['handler round trip (adapter)', handler],
+    ['handler round trip (app bridge, "getSafeArea")', appHandler],
+    ['bare playwright binding round trip', bare],
+    ['runJavascript("heartbeat")', run],
+    ['bare playwright evaluate', evaluate],
   ];
-  console.log(`Chromium, one view off screen; medians of ${ROUNDS} rounds of ${CALLS} calls / ${SCRIPTS} scripts`);
-  for (const [name, ms] of rows) console.log(`  ${name.padEnd(48)} ${us(ms)}`);
-  console.log(`  ratio handler / bare binding                     ${(median(handler) / median(bare)).toFixed(2)}`);
-  console.log(`  ratio app handler / bare binding                 ${(median(appHandler) / median(bare)).toFixed(2)}`);
-  console.log(`  ratio runJavascript / bare evaluate              ${(median(run) / median(evaluate)).toFixed(2)}`);
+  console.log(`Chromium, one view off screen; ${ROUNDS} interleaved rounds of ${CALLS} calls / ${SCRIPTS} scripts; min/median/max per call`);
+  console.log(`${cpus().length} cores, load before ${loadBefore}, after ${load()} (shared machine: figures are noisy)`);
+  for (const [name, values] of rows) console.log(`  ${name.padEnd(48)} ${us(values)}`);
+  console.log(`  ratio handler / bare binding                     ${ratio(handler, bare)}`);
+  console.log(`  ratio app handler / bare binding                 ${ratio(appHandler, bare)}`);
+  console.log(`  ratio runJavascript / bare evaluate              ${ratio(run, evaluate)}`);
 
   WebViewController.webViewController = undefined;
   await adapter.close();

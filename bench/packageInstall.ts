@@ -209,26 +209,39 @@ async function startServerProcess(zipFile: string): Promise<Served> {
 const work = mkdtempSync(join(tmpdir(), 'qx-bench-install-'));
 let runCounter = 0;
 
+/** The preference file, telling when a save that records the installed version is on disk. */
+class VersionRecordingFile extends NodeKeyValueFile {
+  private markRecorded: () => void = () => {};
+  /** Resolves once a saved map holds the package's version. */
+  readonly recorded = new Promise<void>((resolve) => (this.markRecorded = resolve));
+
+  override async save(entries: Parameters<NodeKeyValueFile['save']>[0]): Promise<void> {
+    await super.save(entries);
+    if (entries['opH5VerKey'] === VERSION) this.markRecorded();
+  }
+}
+
 /** A fresh device data folder with the real adapters and an open preference store; a production build that trusts the publisher unless told otherwise. */
-async function freshDevice(host: string, production = true): Promise<{ dataDir: string; log: MemoryLog }> {
+async function freshDevice(host: string, production = true): Promise<{ dataDir: string; log: MemoryLog; preferences: VersionRecordingFile }> {
   await Preferences.close();
   resetPlatform();
   const dataDir = join(work, `app-${++runCounter}`);
   mkdirSync(dataDir, { recursive: true });
   const log = new MemoryLog();
+  const preferences = new VersionRecordingFile(join(dataDir, 'shared_preferences.json'));
   installPlatform({
     log,
     clock: new SystemClock(),
     files: new NodeFiles(dataDir),
     zip: new NodeZip(),
     hashing: new NodeHashing(),
-    keyValueFile: new NodeKeyValueFile(join(dataDir, 'shared_preferences.json')),
+    keyValueFile: preferences,
     httpClient: new NodeHttpClientPort(),
     connectivity: new SimConnectivity(),
   });
   configureSettings(mergeSettings(defaultSettings(), { build: { production, packageKeys: [publisher.publicKey] }, deployment: { packageHostAllowlist: [host] } }));
   await Preferences.open();
-  return { dataDir, log };
+  return { dataDir, log, preferences };
 }
 
 function countFiles(dir: string): number {
@@ -241,9 +254,13 @@ function countFiles(dir: string): number {
 }
 
 async function appInstall(url: string, sha256?: string, production = true): Promise<number> {
-  const { dataDir, log } = await freshDevice(new URL(url).host, production);
+  const { dataDir, log, preferences } = await freshDevice(new URL(url).host, production);
   const start = performance.now();
   await FileManage.downloadH5FileZip(url, VERSION, 'H5_OP', sha256 ? { sha256 } : {});
+  // The install is done when the version record is on disk (the app saves it after the swap).
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([preferences.recorded, new Promise((_resolve, reject) => (timer = setTimeout(() => reject(new Error('the version record was not saved within 10 s')), 10_000)))]);
+  clearTimeout(timer);
   const ms = performance.now() - start;
   if (Preferences.getString('opH5VerKey') !== VERSION) throw new Error(`the app did not install the package:\n${log.lines.join('\n')}`);
   const installed = join(dataDir, 'documents/resource', DIR);
@@ -376,14 +393,6 @@ interface Stats {
   max: number;
 }
 
-async function measure(run: () => number | Promise<number>): Promise<Stats> {
-  await run(); // warm-up, not counted
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await run());
-  samples.sort((a, b) => a - b);
-  return { median: samples[Math.floor(samples.length / 2)]!, min: samples[0]!, max: samples.at(-1)! };
-}
-
 /** The machine's load averages (1, 5, 15 minutes), as uptime shows them. */
 const loadAverage = () => loadavg().map((n) => n.toFixed(2)).join(', ');
 
@@ -409,20 +418,26 @@ async function main(): Promise<void> {
   console.log(`runs     ${RUNS} per row after one warm-up; median (min, max); machine: ${process.platform} ${process.arch}, node ${process.version}`);
   console.log('');
   try {
+    // Ours and the tools take turns (interleaved rounds), pair by pair.
+    console.log(`load before: ${loadAverage()} (shared machine: figures are noisy)`);
     const rows: Array<[string, Stats]> = [];
-    const app = await measure(() => appInstall(served.url));
-    rows.push(['app: updateH5Info install (download, unpack, swap, record)', app]);
-    const appSha = await measure(() => appInstall(served.url, sha256));
-    rows.push(['app: the same with a sha256 check', appSha]);
     const hasTools = tool('/usr/bin/curl') && tool('/usr/bin/unzip');
-    const tools = hasTools ? await measure(() => toolInstall(served.url)) : undefined;
-    if (tools) rows.push(['curl + unzip -o + rm', tools]);
-    const toolsSha = hasTools && tool('/usr/bin/sha256sum') ? await measure(() => toolInstallChecked(served.url, sha256)) : undefined;
-    if (toolsSha) rows.push(['curl + sha256sum -c + unzip -o + rm', toolsSha]);
-    rows.push(['app: download only (NetworkRequest.downLoadFile)', await measure(() => appDownloadOnly(served.url))]);
-    if (tool('/usr/bin/curl')) rows.push(['curl only', await measure(() => curlOnly(served.url))]);
-    rows.push(['app: unpack only (FileManage.unZipFiles)', await measure(() => appUnpackOnly(pkg.bytes))]);
-    if (tool('/usr/bin/unzip')) rows.push(['unzip only', await measure(() => unzipOnly(zipFile))]);
+    const pair = async (ours: [string, () => Promise<number>], theirs: [string, () => number | Promise<number>] | undefined): Promise<Stats[]> => {
+      const stats = await measureInterleaved(theirs ? [ours[1], async () => theirs[1]()] : [ours[1]]);
+      rows.push([ours[0], stats[0]!]);
+      if (theirs) rows.push([theirs[0], stats[1]!]);
+      return stats;
+    };
+    const [app, tools] = await pair(
+      ['app: updateH5Info install (download, unpack, swap, version record saved)', () => appInstall(served.url)],
+      hasTools ? ['curl + unzip -o + rm', () => toolInstall(served.url)] : undefined,
+    );
+    const [appSha, toolsSha] = await pair(
+      ['app: the same with a sha256 check', () => appInstall(served.url, sha256)],
+      hasTools && tool('/usr/bin/sha256sum') ? ['curl + sha256sum -c + unzip -o + rm', () => toolInstallChecked(served.url, sha256)] : undefined,
+    );
+    await pair(['app: download only (NetworkRequest.downLoadFile)', () => appDownloadOnly(served.url)], tool('/usr/bin/curl') ? ['curl only', () => curlOnly(served.url)] : undefined);
+    await pair(['app: unpack only (FileManage.unZipFiles)', () => appUnpackOnly(pkg.bytes)], tool('/usr/bin/unzip') ? ['unzip only', () => unzipOnly(zipFile)] : undefined);
     for (const [label, stats] of rows) console.log(`${label.padEnd(60)} ${fmt(stats)}`);
     console.log('');
     console.log(`Checking the signature and every file (interleaved rounds, load before: ${loadAverage()})`);
@@ -441,8 +456,8 @@ async function main(): Promise<void> {
     console.log(`cost to the install, medians: (signed − unsigned) / signed ${percent(signedInstall!.median - unsignedInstall!.median)} (target at most 10 %; the difference of two noisy installs)`);
     console.log(`the check work on one thread / signed install, medians: ${percent(check!.median)}; less the CRC-32 it replaces ${percent(check!.median - crc!.median)}`);
     console.log('');
-    if (tools) console.log(`ratio app / (curl + unzip), medians: ${(app.median / tools.median).toFixed(2)}`);
-    if (toolsSha) console.log(`ratio app with sha256 / (curl + sha256sum + unzip), medians: ${(appSha.median / toolsSha.median).toFixed(2)}`);
+    if (tools) console.log(`ratio app / (curl + unzip), medians: ${(app!.median / tools.median).toFixed(2)}`);
+    if (toolsSha) console.log(`ratio app with sha256 / (curl + sha256sum + unzip), medians: ${(appSha!.median / toolsSha.median).toFixed(2)}`);
   } finally {
     await NetworkRequest.close();
     await Preferences.close();

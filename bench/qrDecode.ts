@@ -6,13 +6,17 @@
  * The photos are generated: 1, 2, 4, 8 and 12 megapixels, each size with photos holding codes
  * of different module sizes, rotations, error-correction levels and texts (Chinese, long), a
  * blurred and strongly compressed one, and one with two codes. Deterministic content.
- * Printed: codes found out of codes present, and time per image, for both, and their ratios.
+ * Printed: codes found out of codes present, and time per image (min / median / max over the
+ * photos of a size, each photo's time the median of its runs; ours and zbarimg take turns on
+ * every run), for both, and their ratios, with the machine's load. zbarimg is asked for the
+ * codes' raw bytes (-Sbinary), which are compared with the UTF-8 bytes of the text encoded, so
+ * that its guess at a text encoding does not count as a missed code.
  *
  * Run: npm run bench:qr [-- --runs 3]
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
@@ -81,9 +85,10 @@ async function makePhotos(dir: string): Promise<Photo[]> {
   return photos;
 }
 
-function zbar(path: string): string {
-  const r = spawnSync('zbarimg', ['--quiet', '--raw', '-Sdisable', '-Sqrcode.enable', path], { encoding: 'utf8' });
-  return r.stdout ?? '';
+/** The raw bytes of the codes zbarimg finds (one code after the other). */
+function zbar(path: string): Buffer {
+  const r = spawnSync('zbarimg', ['--quiet', '--raw', '-Sdisable', '-Sqrcode.enable', '-Sbinary', path]);
+  return r.stdout ?? Buffer.alloc(0);
 }
 
 interface Tally {
@@ -93,9 +98,15 @@ interface Tally {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0]!.toFixed(1)}/${median(s).toFixed(1)}/${s[s.length - 1]!.toFixed(1)} ms`;
+};
+const load = () => loadavg().map((v) => v.toFixed(2)).join(' ');
 
 async function main(): Promise<void> {
   const zbarThere = spawnSync('zbarimg', ['--version'], { encoding: 'utf8' }).status === 0;
+  const loadBefore = load();
   const dir = mkdtempSync(join(tmpdir(), 'bench-qr-'));
   try {
     console.log('making photos …');
@@ -111,7 +122,7 @@ async function main(): Promise<void> {
       ours.set(photo.mp, a);
       theirs.set(photo.mp, b);
       let ourTexts: string[] = [];
-      let zbarOut = '';
+      let zbarOut: Buffer = Buffer.alloc(0);
       const ourTimes: number[] = [];
       const zbarTimes: number[] = [];
       for (let run = 0; run < RUNS; run++) {
@@ -131,12 +142,12 @@ async function main(): Promise<void> {
       for (const text of photo.texts) {
         if (ourTexts.includes(text)) a.found++;
         else misses.push(`ours  ${photo.mp} MP ${photo.name}`);
-        if (zbarThere && zbarOut.includes(text)) b.found++;
+        if (zbarThere && zbarOut.includes(Buffer.from(text, 'utf8'))) b.found++;
         else if (zbarThere) misses.push(`zbar  ${photo.mp} MP ${photo.name}`);
       }
     }
-    const row = (label: string, t: Tally) => `${label.padEnd(12)} ${`${t.found}/${t.present}`.padStart(6)}  ${median(t.ms).toFixed(1).padStart(8)} ms/image (median)  ${(t.ms.reduce((s, x) => s + x, 0) / t.ms.length).toFixed(1).padStart(8)} ms/image (mean)`;
-    console.log(`\n${photos.length} photos, ${RUNS} runs each; time is the median of the runs per photo\n`);
+    const row = (label: string, t: Tally) => `${label.padEnd(12)} ${`${t.found}/${t.present}`.padStart(6)}  ${spread(t.ms).padStart(24)} per image (min/median/max)  ${(t.ms.reduce((s, x) => s + x, 0) / t.ms.length).toFixed(1).padStart(8)} ms mean`;
+    console.log(`\n${photos.length} photos, ${RUNS} interleaved runs each; a photo's time is the median of its runs; ${cpus().length} cores, load before ${loadBefore} (shared machine: figures are noisy)\n`);
     const total = (m: Map<number, Tally>) => [...m.values()].reduce((s, t) => ({ found: s.found + t.found, present: s.present + t.present, ms: [...s.ms, ...t.ms] }), { found: 0, present: 0, ms: [] as number[] });
     for (const mp of ours.keys()) {
       console.log(`${mp} MP`);
@@ -159,6 +170,7 @@ async function main(): Promise<void> {
       console.log('\nzbarimg is missing (Debian: apt-get install zbar-tools); only our decoder was measured.');
     }
     if (misses.length) console.log(`\nmissed:\n  ${misses.join('\n  ')}`);
+    console.log(`load after ${load()}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
