@@ -44,6 +44,7 @@ function asW3cError(error: unknown): Error {
     if (/^no element /.test(m)) return new errors.NoSuchElementError(m);
     if (/is covered by|under the loading indicator/.test(m)) return new errors.ElementClickInterceptedError(m);
     if (/matches several elements/.test(m)) return new errors.InvalidSelectorError(m);
+    if (/keeps the phone in/.test(first)) return new errors.UnsupportedOperationError(m);
     if (/the app is not running|in the background/.test(first)) return new errors.InvalidElementStateError(m);
     if (/needs|must be|takes|not a /.test(first)) return new errors.InvalidArgumentError(m);
     return new errors.UnknownError(m);

@@ -103,8 +103,9 @@ export async function runMobile(host: MobileHost, name: string, opts: Record<str
       return (await host.deviceCommand(['location', `${lat},${lon}`])).text;
     }
     case 'getGeolocation': {
-      const state = (await data(host, ['location'])) as { point?: { latitude?: number; longitude?: number } } & Record<string, unknown>;
-      return state;
+      const state = (await data(host, ['location'])) as { position?: { latitude: number; longitude: number; altitude?: number } | null };
+      if (!state.position) throw new errors.UnknownError('the phone has no position now');
+      return { latitude: state.position.latitude, longitude: state.position.longitude, altitude: state.position.altitude ?? 0 };
     }
     case 'setConnectivity': {
       if (opts['airplaneMode'] === true || (opts['wifi'] === false && opts['data'] === false)) return (await host.deviceCommand(['connectivity', 'none'])).text;
@@ -113,9 +114,9 @@ export async function runMobile(host: MobileHost, name: string, opts: Record<str
       throw new errors.InvalidArgumentError('name the network: {"wifi": true}, {"data": true} or {"airplaneMode": true}');
     }
     case 'getConnectivity': {
-      const state = (await host.deviceCommand(['connectivity'])).text;
-      const wifi = /wifi/.test(state);
-      const mobile = /mobile/.test(state);
+      const state = (await host.deviceCommand(['connectivity'])).data;
+      const wifi = state === 'wifi';
+      const mobile = state === 'mobile';
       return { wifi, data: mobile, airplaneMode: !wifi && !mobile };
     }
     case 'openNotifications':

@@ -135,14 +135,14 @@ export function orientationOf(state: SystemChromeState): 'portrait' | 'landscape
 
 /**
  * Turns the phone as a user would. The app's preferred orientations hold: a phone the app keeps
- * upright stays so.
+ * upright stays so, and the refusal says so (GestureError).
  */
 export function turnPhone(chrome: SimSystemChrome, wanted: 'portrait' | 'landscape'): string {
   const state = chrome.state();
   if (orientationOf(state) === wanted) return `the phone is in ${wanted} already`;
   const candidates: DeviceOrientation[] = wanted === 'portrait' ? ['portraitUp', 'portraitDown'] : ['landscapeLeft', 'landscapeRight'];
   const allowed = state.preferredOrientations.length === 0 ? candidates : candidates.filter((o) => state.preferredOrientations.includes(o));
-  if (allowed.length === 0) return `the app keeps the phone in ${orientationOf(state)} (it allows ${state.preferredOrientations.join(', ')})`;
+  if (allowed.length === 0) throw new GestureError(`the app keeps the phone in ${orientationOf(state)} (it allows ${state.preferredOrientations.join(', ')})`);
   chrome.turn(allowed[0]!);
   return `the phone turned to ${wanted}`;
 }

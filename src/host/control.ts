@@ -65,7 +65,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['link <uri>', 'send a deep link'],
   ['state', "the navigator's stack and the top page's state as JSON"],
   ['log [count]', "the app's log lines (the last count)"],
-  ['connectivity <wifi|mobile|none>', 'switch the network'],
+  ['connectivity [wifi|mobile|none]', 'switch the network (no argument: the network now)'],
   ['sheet <choice>', 'take a choice on the system sheet shown'],
   ['shake', 'shake the phone'],
   ['signin <phone> [password]', 'developer sign-in: log in and open the page the profile leads to'],
@@ -333,6 +333,7 @@ export class DeviceControl {
         return { text: lines.join('\n'), data: lines };
       }
       case 'connectivity':
+        if (rest.length === 0) return { text: `the network is ${this.device.connectivity.current}`, data: this.device.connectivity.current };
         if (rest.length !== 1) throw new CommandError(`connectivity needs one of ${connectivityChoices.join(', ')}`);
         return { text: await this.connectivity(rest[0]!) };
       case 'sheet':
@@ -429,7 +430,12 @@ export class DeviceControl {
       case 'orientation': {
         if (rest.length === 0) return { text: orientationOf(this.device.systemChrome.state()) };
         if (rest.length !== 1 || (rest[0] !== 'portrait' && rest[0] !== 'landscape')) throw new CommandError('orientation takes portrait or landscape: orientation [portrait|landscape]');
-        return { text: turnPhone(this.device.systemChrome, rest[0]) };
+        try {
+          return { text: turnPhone(this.device.systemChrome, rest[0]) };
+        } catch (error) {
+          if (error instanceof GestureError) throw new CommandError(error.message);
+          throw error;
+        }
       }
       case 'webview': {
         const window = this.screen?.window;

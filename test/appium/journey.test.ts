@@ -169,7 +169,57 @@ describe('the device through Appium and WebdriverIO', { timeout: 300_000 }, () =
       assert.equal(answer.value.error, code, `${what}: ${JSON.stringify(answer.value.message)}`);
       assert.ok((answer.value.message ?? '').length > 0, `${what} says why`);
     }
+    // Capabilities are checked before anything starts.
+    for (const [what, caps] of [
+      ['freshData that is no boolean', { 'appium:freshData': 'yes' }],
+      ['a control port that is no number', { 'appium:controlPort': 'thirteen' }],
+      ['a data folder beside a running host', { 'appium:dataDir': '/tmp/qx-other' }],
+    ] as const) {
+      const res = await fetch(`http://127.0.0.1:${port}/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ capabilities: { alwaysMatch: { platformName: 'QxDevice', 'appium:automationName': 'QxDevice', ...caps } } }),
+      });
+      const value = ((await res.json()) as { value: { error?: string; message?: string } }).value;
+      assert.equal(value.error, 'session not created', what);
+      assert.match(value.message ?? '', /freshData|controlPort|dataDir/, `${what} says which capability`);
+    }
     assert.equal(await browser.queryAppState('com.qx.crane.client'), 3);
+    await browser.activateApp('com.qx.crane.client');
+    assert.equal(await browser.queryAppState('com.qx.crane.client'), 4);
+  });
+
+  it('reaches the facilities of the phone through mobile: methods, and ends and starts the app', async () => {
+    const device = async (...args: string[]) =>
+      ((await (await fetch('http://127.0.0.1:13100/command', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ args }) })).json()) as { text: string }).text;
+    assert.equal(await browser.getOrientation(), 'PORTRAIT');
+    assert.deepEqual(await browser.getWindowRect(), { x: 0, y: 0, width: 390, height: 844 });
+
+    await browser.execute('mobile: setConnectivity', { data: true });
+    assert.deepEqual(await browser.execute('mobile: getConnectivity', {}), { wifi: false, data: true, airplaneMode: false });
+    await browser.execute('mobile: setConnectivity', { wifi: true });
+    assert.match(await device('connectivity'), /wifi/);
+
+    await browser.execute('mobile: setGeolocation', { latitude: 31.23, longitude: 121.47 });
+    assert.deepEqual(await browser.execute('mobile: getGeolocation', {}), { latitude: 31.23, longitude: 121.47, altitude: 0 });
+
+    await browser.execute('mobile: changePermissions', { permissions: ['android.permission.CAMERA'], action: 'revoke' });
+    assert.match(String(await browser.execute('mobile: getPermissions', {})), /camera\s+denied/);
+    await browser.execute('mobile: changePermissions', { permissions: 'camera', action: 'grant' });
+    assert.match(String(await browser.execute('mobile: getPermissions', {})), /camera\s+granted/);
+
+    await browser.execute('mobile: pushNotification', { title: '塔吊检查', text: '今日检查' });
+    await browser.execute('mobile: openNotifications', {});
+    assert.match(await browser.getPageSource(), /塔吊检查/);
+    await browser.back();
+
+    assert.match(String(await browser.execute('mobile: setCameraSource', { qr: 'crane-17' })), /crane-17/);
+    assert.match(String(await browser.execute('mobile: shake', {})), /shook/);
+    await browser.execute('mobile: deepLink', { url: 'qxcrane://open?id=1' });
+    await until('the app hearing the link', async () => /got uri: qxcrane:\/\/open\?id=1/.test(await device('log', '20')));
+
+    assert.equal(await browser.terminateApp('com.qx.crane.client'), true);
+    assert.equal(await browser.queryAppState('com.qx.crane.client'), 1);
     await browser.activateApp('com.qx.crane.client');
     assert.equal(await browser.queryAppState('com.qx.crane.client'), 4);
   });
