@@ -108,6 +108,7 @@ export async function playGesture(page: Page, origin: { x: number; y: number }, 
         await page.mouse.up();
       }
     }
+    await inputsDelivered(page);
     return;
   }
   const session = await page.context().newCDPSession(page);
@@ -126,6 +127,16 @@ export async function playGesture(page: Page, origin: { x: number; y: number }, 
   } finally {
     await session.detach().catch(() => undefined);
   }
+  await inputsDelivered(page);
+}
+
+/** Views that turn a gesture into several inputs send them one after another: waits for the last. */
+async function inputsDelivered(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => [...document.querySelectorAll('[data-pending-inputs]')].every((el) => el.getAttribute('data-pending-inputs') === '0'), undefined, {
+      timeout: 5000,
+    })
+    .catch(() => undefined);
 }
 
 /** The orientations the phone can be turned to, as the command names them. */
