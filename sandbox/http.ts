@@ -153,10 +153,11 @@ export const controlSecretHeader = 'x-sandbox-secret';
 
 /**
  * Paths under /sandbox/ that are no control routes: the simulated WeChat server's sign-in (a
- * public route of that service, checked by the account's password) and the package routes
- * (publishing has its own rules).
+ * public route of that service, checked by the account's password). Publishing, listing and
+ * removing packages (/sandbox/packages…) are control routes; their downloads (/packages/…,
+ * /h5/…) are public, as the service's package hosting is.
  */
-const publicSandboxPaths = [/^\/sandbox\/wechat\/authorize$/, /^\/sandbox\/packages(\/|$)/];
+const publicSandboxPaths = [/^\/sandbox\/wechat\/authorize$/];
 
 /** Whether a path is one of the sandbox's control or panel routes. */
 export function isControlPath(path: string): boolean {

@@ -2,14 +2,14 @@
  * Runs the sandbox service: `npm run sandbox [-- --port N] [--data DIR] [--settings FILE]`.
  * The port also comes from SANDBOX_PORT, the data folder from SANDBOX_DATA. The control
  * routes' secret comes from SANDBOX_CONTROL_SECRET, or is made for this run and written (for
- * the owner only) to "control-secret" in the data folder, or in the temporary folder without one.
+ * the owner only) to "control-secret" in the data folder, or in the temporary folder without one
+ * (qx-sandbox-PORT.secret); the file is removed again when the sandbox stops.
  */
 import { randomBytes } from 'node:crypto';
-import { writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startSandbox } from './server.ts';
+import { controlSecretFileOf, removeControlSecretFile, temporaryControlSecretFile, writeControlSecretFile } from './controlSecret.ts';
 
 const { values } = parseArgs({
   options: {
@@ -31,10 +31,10 @@ const givenSecret = process.env.SANDBOX_CONTROL_SECRET;
 const controlSecret = givenSecret || randomBytes(24).toString('base64url');
 const sandbox = await startSandbox({ port, dataDir, settingsFile: values.settings, controlSecret });
 console.log(`sandbox listening on ${sandbox.origin}`);
-if (!givenSecret) {
+const secretFile = givenSecret ? undefined : dataDir ? controlSecretFileOf(dataDir) : temporaryControlSecretFile(sandbox.port);
+if (secretFile) {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const secretFile = dataDir ? join(dataDir, 'control-secret') : join(tmpdir(), `qx-sandbox-${sandbox.port}.secret`);
-  writeFileSync(secretFile, `${controlSecret}\n`, { mode: 0o600 });
+  writeControlSecretFile(secretFile, controlSecret);
   console.log(`control routes need the header x-sandbox-secret: the value is in ${secretFile}`);
 }
 
@@ -42,6 +42,7 @@ let closing = false;
 const stop = () => {
   if (closing) return;
   closing = true;
+  if (secretFile) removeControlSecretFile(secretFile, controlSecret);
   sandbox.close().then(
     () => process.exit(0),
     (error: unknown) => {

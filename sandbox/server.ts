@@ -204,10 +204,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   // The control and panel routes answer only this machine's own callers that know the run's
   // secret: a web page can neither send the header across sites nor name a loopback host.
+  // The route the request was matched to decides, not the path as sent: the router decodes
+  // escapes, so "/%73andbox/users" reaches "/sandbox/users".
   const controlSecret = options.controlSecret ?? process.env['SANDBOX_CONTROL_SECRET'] ?? randomBytes(24).toString('base64url');
   if (controlSecret.length < 16) throw new Error('sandbox: the control secret needs at least 16 characters');
   app.addHook('onRequest', async (request) => {
-    if (isControlPath(request.url.split('?')[0]!)) checkControlRequest(request, controlSecret);
+    if (isControlPath(request.routeOptions.url ?? request.url.split('?')[0]!)) checkControlRequest(request, controlSecret);
   });
 
   const records: RequestRecord[] = [];

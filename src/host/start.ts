@@ -13,7 +13,9 @@
  *                        secret then comes from SANDBOX_CONTROL_SECRET)
  *
  * The sandbox's control and panel routes need a secret made for this run; it is handed to the
- * sandbox and to the device host (the panel, the control port's sms and objects commands).
+ * sandbox and to the device host (the panel, the control port's sms and objects commands), and
+ * written for the owner only to DIR/sandbox/control-secret for the tools on this machine (curl,
+ * the package tool's --publish) while the sandbox runs.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -26,6 +28,7 @@ import { DeviceHost } from './deviceHost.ts';
 import { loadSettings } from './settingsFile.ts';
 import { SANDBOX_ORIGIN, type Settings } from '../untils/settings.ts';
 import { startSandbox } from '../../sandbox/server.ts';
+import { controlSecretFileOf, removeControlSecretFile, writeControlSecretFile } from '../../sandbox/controlSecret.ts';
 
 const { values } = parseArgs({
   options: {
@@ -99,7 +102,10 @@ try {
         mkdirSync(join(dataDir, 'sandbox'), { recursive: true });
         const sandbox = await startSandbox({ settings, dataDir: join(dataDir, 'sandbox'), controlSecret: sandboxSecret });
         stops.push(() => sandbox.close());
-        console.log(`sandbox service   ${sandbox.origin}`);
+        const secretFile = controlSecretFileOf(join(dataDir, 'sandbox'));
+        writeControlSecretFile(secretFile, sandboxSecret);
+        stops.push(async () => removeControlSecretFile(secretFile, sandboxSecret));
+        console.log(`sandbox service   ${sandbox.origin}   (control secret in ${secretFile})`);
         if (sandbox.origin !== pushService && !process.env['QX_PUSH_SERVICE']) throw new Error(`the sandbox listens on ${sandbox.origin}, not on ${pushService}`);
       })();
   sandboxStarted?.catch(() => {});

@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { keygen, makePackage, parseArguments, UsageError } from '../../h5/tools/package.ts';
+import { keygen, makePackage, parseArguments, UsageError, type PackageOptions } from '../../h5/tools/package.ts';
 import { checkPackage, zipPackage } from '../../h5/tools/packageZip.ts';
 import { buildFrontEnd, projectDir } from '../../h5/build.ts';
 import { NodeZip } from '../../src/platform/node/zip.ts';
@@ -16,6 +18,8 @@ import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { createStoreDevice } from '../fileTool/storeHarness.ts';
 import { makeZip } from '../helpers/zipFixtures.ts';
+import { controlSecretHeader } from '../../sandbox/http.ts';
+import { controlSecretFileOf, writeControlSecretFile } from '../../sandbox/controlSecret.ts';
 
 let work = '';
 before(async () => {
@@ -47,6 +51,7 @@ describe('package tool arguments', () => {
     [['keygen'], /keygen takes exactly --out KEYFILE/],
     [['keygen', '--out'], /keygen takes exactly --out KEYFILE/],
     [['keygen', '--out', 'a.key', 'extra'], /keygen takes exactly --out KEYFILE/],
+    [['dir', '--variant', 'op', '--version', '1', '--secret-file', 's'], /--secret-file goes with --publish/],
   ];
   for (const [argv, message] of bad) {
     test(`refuses ${argv.join(' ')}`, () => {
@@ -55,7 +60,7 @@ describe('package tool arguments', () => {
   }
 
   test('takes the build directory and every option', () => {
-    assert.deepEqual(parseArguments(['h5/dist/op', '--variant', 'client', '--strict', '--version', '1.7.0.0', '--out', 'x.zip', '--publish', 'http://127.0.0.1:18080', '--sign', 'k.key']), {
+    assert.deepEqual(parseArguments(['h5/dist/op', '--variant', 'client', '--strict', '--version', '1.7.0.0', '--out', 'x.zip', '--publish', 'http://127.0.0.1:18080', '--sign', 'k.key', '--secret-file', 's.txt']), {
       buildDir: 'h5/dist/op',
       variant: 'client',
       version: '1.7.0.0',
@@ -63,6 +68,7 @@ describe('package tool arguments', () => {
       publish: 'http://127.0.0.1:18080',
       strict: true,
       sign: 'k.key',
+      secretFile: 's.txt',
     });
     assert.deepEqual(parseArguments(['keygen', '--out', '/tmp/a.key']), { keygen: true, out: '/tmp/a.key' });
   });
@@ -185,11 +191,16 @@ describe('making a package', () => {
 
 describe('publishing to the sandbox and installing from the printed argument', () => {
   let sandbox: Sandbox;
+  /** The sandbox's control secret, in a file as npm start keeps it. */
+  let secretFile = '';
   before(async () => {
     const settings = mergeSettings(defaultSettings(), {
       deployment: { clientId: 'qxSandboxClient000000000000000000000000001', clientSecret: 'qxSandboxSecret0000000000000000000000000001' },
     });
     sandbox = await startSandbox({ port: 0, settings });
+    await mkdir(join(work, 'run', 'sandbox'), { recursive: true });
+    secretFile = controlSecretFileOf(join(work, 'run', 'sandbox'));
+    writeControlSecretFile(secretFile, sandbox.controlSecret);
   });
   after(async () => {
     await NetworkRequest.close();
@@ -227,12 +238,12 @@ describe('publishing to the sandbox and installing from the printed argument', (
     const keyFile = join(work, 'keys', 'flow.key');
     const key = await keygen({ keygen: true, out: keyFile }, quiet);
     const lines: string[] = [];
-    const result = await makePackage({ buildDir: await buildOp('1.7.0.0'), variant: 'op', version: '1.7.0.0', publish: sandbox.origin, sign: keyFile }, (line) => lines.push(line));
+    const result = await makePackage({ buildDir: await buildOp('1.7.0.0'), variant: 'op', version: '1.7.0.0', publish: sandbox.origin, secretFile, sign: keyFile }, (line) => lines.push(line));
     assert.equal(result.keyId, key.keyId);
     assert.ok(lines.includes(`  signed             key ${key.keyId} (public key ${key.publicKey})`));
     const argument = JSON.parse(lines.at(-1)!) as Record<string, string>;
     assert.deepEqual(argument, { downloadUrl: `${sandbox.origin}/packages/opDist_1.7.0.0.zip`, version: '1.7.0.0', userType: 'H5_OP', sha256: result.sha256 });
-    const listed = (await (await fetch(`${sandbox.origin}/sandbox/packages`)).json()) as { data: Array<{ name: string; signature: unknown }> };
+    const listed = (await (await fetch(`${sandbox.origin}/sandbox/packages`, { headers: { [controlSecretHeader]: sandbox.controlSecret } })).json()) as { data: Array<{ name: string; signature: unknown }> };
     assert.deepEqual(listed.data.find((p) => p.name === 'opDist_1.7.0.0.zip')?.signature, { keyId: key.keyId, variant: 'op', version: '1.7.0.0', files: 4 });
 
     const device = await createStoreDevice({ build: { production: true, packageKeys: [key.publicKey] }, deployment: { packageHostAllowlist: [new URL(sandbox.origin).host] } });
@@ -252,7 +263,7 @@ describe('publishing to the sandbox and installing from the printed argument', (
 
   test('the update flow, unsigned: a development build installs it with a warning, a production build refuses it', async () => {
     const lines: string[] = [];
-    const result = await makePackage({ buildDir: await buildOp('1.7.0.1'), variant: 'op', version: '1.7.0.1', publish: sandbox.origin }, (line) => lines.push(line));
+    const result = await makePackage({ buildDir: await buildOp('1.7.0.1'), variant: 'op', version: '1.7.0.1', publish: sandbox.origin, secretFile }, (line) => lines.push(line));
     assert.equal(result.keyId, undefined);
     assert.ok(lines.includes('  signed             no (production builds refuse it)'));
     const argument = JSON.parse(lines.at(-1)!) as Record<string, string>;
@@ -274,6 +285,69 @@ describe('publishing to the sandbox and installing from the printed argument', (
       } finally {
         await device.cleanup();
       }
+    }
+  });
+
+  test('--publish finds the control secret in --secret-file, SANDBOX_CONTROL_SECRET or npm start\'s data folder, and never prints it', async () => {
+    const dir = await buildDir('secret-ok', { 'index.html': '<p>published with the secret</p>' });
+    const emptyData = join(work, 'no-run');
+    const cases: Array<[string, Pick<PackageOptions, 'secretFile'>, NodeJS.ProcessEnv]> = [
+      ['--secret-file', { secretFile }, { SANDBOX_CONTROL_SECRET: 'a-wrong-secret-that-the-file-overrides' }],
+      ['SANDBOX_CONTROL_SECRET', {}, { SANDBOX_CONTROL_SECRET: sandbox.controlSecret, QX_DATA_DIR: emptyData }],
+      ['the data folder of QX_DATA_DIR', {}, { QX_DATA_DIR: join(work, 'run') }],
+    ];
+    for (const [index, [what, options, env]] of cases.entries()) {
+      const version = `1.8.0.${index}`;
+      const lines: string[] = [];
+      const result = await makePackage({ buildDir: dir, variant: 'client', version, out: join(work, `secret-ok-${index}.zip`), publish: sandbox.origin, ...options }, (line) => lines.push(line), env);
+      assert.equal(result.updateArgument.downloadUrl, `${sandbox.origin}/packages/clientDist_${version}.zip`, what);
+      assert.deepEqual(sandbox.control.state.packages.get(`clientDist_${version}.zip`)?.bytes, await readFile(result.file), what);
+      assert.ok(!lines.join('\n').includes(sandbox.controlSecret), what);
+    }
+  });
+
+  test('--publish without the right secret, or to another host, is refused with a clear message and the secret goes nowhere else', async () => {
+    const dir = await buildDir('secret-refused', { 'index.html': '<p>refused</p>' });
+    const emptyData = join(work, 'no-run');
+    await writeFile(join(work, 'empty-secret'), '\n');
+    // A server on another address of this machine: it must receive nothing, directly or by a redirect.
+    const elsewhere: string[] = [];
+    const other = createServer((request, response) => {
+      elsewhere.push(`${request.method} ${request.url} ${request.headers[controlSecretHeader] ?? ''}`);
+      response.end();
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+    const otherOrigin = `http://127.0.0.2:${(other.address() as AddressInfo).port}`;
+    const redirector = createServer((_request, response) => {
+      response.writeHead(307, { location: `${otherOrigin}/sandbox/packages/x.zip` }).end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    const redirectOrigin = `http://localhost:${(redirector.address() as AddressInfo).port}`;
+    const cases: Array<[string, Partial<PackageOptions>, NodeJS.ProcessEnv, RegExp, boolean]> = [
+      // what, options, environment, message, whether the ZIP was written by then
+      ['no secret anywhere', {}, { QX_DATA_DIR: emptyData }, /^no control secret for publishing: .*npm start keeps it in .*no-run\/sandbox\/control-secret while it runs.*--secret-file FILE .* or SANDBOX_CONTROL_SECRET$/, false],
+      ['a secret file that is not there', { secretFile: join(work, 'missing-secret') }, {}, /^the secret file .*missing-secret does not exist$/, false],
+      ['an empty secret file', { secretFile: join(work, 'empty-secret') }, {}, /^the secret file .*empty-secret is empty$/, false],
+      ['a wrong secret', {}, { SANDBOX_CONTROL_SECRET: 'a-wrong-secret-0123456789' }, /^the sandbox refused the package: 403 控制接口密钥错误 \(the control secret from SANDBOX_CONTROL_SECRET is not this sandbox's/, true],
+      ['another host', { publish: otherOrigin }, { SANDBOX_CONTROL_SECRET: sandbox.controlSecret }, /^--publish must name the sandbox by 127\.0\.0\.1, localhost or \[::1\] \(got 127\.0\.0\.2:\d+\)/, false],
+      ['a redirect to another host', { publish: redirectOrigin }, { SANDBOX_CONTROL_SECRET: sandbox.controlSecret }, /^the sandbox answered 307 \(a redirect\): not followed/, true],
+    ];
+    try {
+      for (const [index, [what, options, env, message, written]] of cases.entries()) {
+        const version = `1.8.1.${index}`;
+        const out = join(work, `secret-refused-${index}.zip`);
+        await assert.rejects(
+          makePackage({ buildDir: dir, variant: 'client', version, out, publish: sandbox.origin, ...options }, quiet, env),
+          (error: Error) => message.test(error.message) && !error.message.includes(sandbox.controlSecret),
+          what,
+        );
+        assert.equal(sandbox.control.state.packages.has(`clientDist_${version}.zip`), false, what);
+        assert.equal(await stat(out).then(() => true, () => false), written, what);
+      }
+      assert.deepEqual(elsewhere, []);
+    } finally {
+      other.close();
+      redirector.close();
     }
   });
 });

@@ -1,10 +1,11 @@
 // The control and panel routes answer only callers on this machine that name it by a loopback
 // host and carry the run's secret; the service's own routes answer whatever the Host.
-import { describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { controlSecretHeader, isLoopbackHost } from '../../sandbox/http.ts';
 import { accessTokenOf, basicHeader, bearer, call, demoUser, useSandbox } from './helpers.ts';
+import { makeZip } from '../helpers/zipFixtures.ts';
 
 interface Raw {
   status: number;
@@ -12,14 +13,20 @@ interface Raw {
   body: any;
 }
 
+/** A body and the content type it is sent with. */
+type Body = string | { type: string; bytes: Buffer };
+
 /** A request with a Host header of our choice (fetch does not let one set it). */
-function raw(port: number, method: string, path: string, headers: Record<string, string>, body?: string): Promise<Raw> {
+function raw(port: number, method: string, path: string, headers: Record<string, string>, body?: Body): Promise<Raw> {
+  const sent = typeof body === 'string' ? { type: 'application/json', bytes: Buffer.from(body) } : body;
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers: { ...headers, ...(body ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) } : {}) } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers: { ...headers, ...(sent ? { 'content-type': sent.type, 'content-length': String(sent.bytes.length) } : {}) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
+        const body = Buffer.concat(chunks);
+        if (/zip/.test(res.headers['content-type'] ?? '')) return resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+        const text = body.toString('utf8');
         let parsed: unknown = text;
         try {
           parsed = JSON.parse(text);
@@ -30,13 +37,20 @@ function raw(port: number, method: string, path: string, headers: Record<string,
       });
     });
     req.on('error', reject);
-    req.end(body);
+    req.end(sent?.bytes);
   });
 }
 
+/** A package as a page would send it by a simple cross-site request: a ZIP that claims to be text. */
+const hostilePackage = { type: 'text/plain', bytes: await makeZip([{ name: 'opDist_9.0.0.0/index.html', data: '<p>planted</p>' }]) };
+const hostedPackage = await makeZip([{ name: 'opDist_1.7.0.0/index.html', data: '<p>hosted</p>' }]);
+
 describe('control and panel routes', () => {
   const sandbox = useSandbox({ controlSecret: 'a-test-control-secret-0123456789' });
-  const routes: Array<[string, string, string | undefined]> = [
+  before(async () => {
+    await sandbox().control.publishPackage('opDist_1.7.0.0.zip', hostedPackage);
+  });
+  const routes: Array<[string, string, Body | undefined]> = [
     ['GET', '/sandbox/health', undefined],
     ['GET', '/sandbox/outbox', undefined],
     ['DELETE', '/sandbox/outbox', undefined],
@@ -46,6 +60,13 @@ describe('control and panel routes', () => {
     ['POST', '/sandbox/face/verify-mode', JSON.stringify({ mode: 'match' })],
     ['GET', '/sandbox/push', undefined],
     ['POST', '/sandbox/push', JSON.stringify({ text: 'x' })],
+    ['PUT', '/sandbox/packages/opDist_9.0.0.0.zip', hostilePackage],
+    ['POST', '/sandbox/packages/opDist_9.0.0.0.zip', hostilePackage],
+    ['DELETE', '/sandbox/packages/opDist_1.7.0.0.zip', undefined],
+    ['GET', '/sandbox/packages', undefined],
+    // The router decodes escapes: the route reached decides, not the path as written.
+    ['PUT', '/%73andbox/packages/opDist_9.0.0.0.zip', hostilePackage],
+    ['GET', '/%73andbox/users', undefined],
   ];
 
   test('the handle carries the secret given, and a random one of its own otherwise', async () => {
@@ -73,10 +94,13 @@ describe('control and panel routes', () => {
         assert.deepEqual([answer.status, answer.body], [403, { success: false, data: null, code: 'Forbidden', message }], `${method} ${path} with ${what}`);
       }
     }
-    // Nothing was done: the token still works, the outbox is full, the verifier is not forced, nothing was pushed.
+    // Nothing was done: the token still works, the outbox is full, the verifier is not forced,
+    // nothing was pushed, no package was published and the hosted one is still there, unchanged.
     assert.equal((await call(sandbox(), 'GET', '/identity/get_user_info', { auth: bearer(token) })).status, 200);
     assert.equal(sandbox().control.outbox().length, 1);
     assert.equal(sandbox().control.push.sent.length, 0);
+    assert.deepEqual(sandbox().control.packages().map((p) => p.name), ['opDist_1.7.0.0.zip']);
+    assert.deepEqual(sandbox().control.state.packages.get('opDist_1.7.0.0.zip')?.bytes, hostedPackage);
   });
 
   test('loopback names with the secret are let in', async () => {
@@ -110,6 +134,27 @@ describe('control and panel routes', () => {
     assert.equal(login.status, 200);
     assert.equal(typeof login.body.access_token, 'string');
     assert.equal((await raw(sandbox().port, 'GET', '/agreement/user.html', { host: 'h5.example.com' })).status, 200);
+  });
+
+  test('package downloads and the test front-end answer any name without the secret, as the service\'s package hosting does', async () => {
+    const port = sandbox().port;
+    for (const host of ['h5.example.com', `evil.example:${port}`, `127.0.0.1:${port}`]) {
+      const download = await raw(port, 'GET', '/packages/opDist_1.7.0.0.zip', { host });
+      assert.deepEqual([download.status, download.body], [200, hostedPackage], host);
+      const page = await raw(port, 'GET', '/h5/op/', { host });
+      assert.deepEqual([page.status, page.body], [200, '<p>hosted</p>'], host);
+    }
+  });
+
+  test('with the secret from a loopback name, packages are published, listed and removed', async () => {
+    const port = sandbox().port;
+    const headers = { host: `localhost:${port}`, [controlSecretHeader]: sandbox().controlSecret };
+    const published = await raw(port, 'PUT', '/sandbox/packages/opDist_9.0.0.0.zip', headers, { type: 'application/zip', bytes: hostilePackage.bytes });
+    assert.equal(published.status, 200);
+    const listed = await raw(port, 'GET', '/sandbox/packages', headers);
+    assert.deepEqual(listed.body.data.map((p: { name: string }) => p.name), ['opDist_1.7.0.0.zip', 'opDist_9.0.0.0.zip']);
+    assert.equal((await raw(port, 'DELETE', '/sandbox/packages/opDist_9.0.0.0.zip', headers)).status, 200);
+    assert.deepEqual(sandbox().control.packages().map((p) => p.name), ['opDist_1.7.0.0.zip']);
   });
 
   test('which Host headers are loopback names', () => {
