@@ -171,7 +171,7 @@ export async function findControlSecret(origin: URL, secretFile: string | undefi
   }
   throw new Error(
     `no control secret for publishing: the sandbox's publish route needs it. npm start keeps it in ${candidates[0]} while it runs, ` +
-      `npm run sandbox (without --data) in ${candidates[1]}; neither is there. Give --secret-file FILE (npm run sandbox -- --data DIR keeps it in DIR/control-secret) or SANDBOX_CONTROL_SECRET`,
+      `npm run sandbox (without --data) in ${candidates[1]}; neither is there. Give --secret-file FILE (npm start -- --data DIR keeps it in DIR/sandbox/control-secret, npm run sandbox -- --data DIR in DIR/control-secret) or SANDBOX_CONTROL_SECRET`,
   );
 }
 
@@ -257,7 +257,7 @@ async function publish(origin: string, name: string, bytes: Uint8Array, secret: 
   }
   if (response.status === 403) {
     throw new Error(
-      `the sandbox refused the package: 403 ${body.message ?? text.slice(0, 200)} (the control secret from ${secret.from} is not this sandbox's: is the sandbox at ${base} the run that wrote it?)`,
+      `the sandbox refused the package: 403 ${body.message ?? text.slice(0, 200)} (the control secret from ${secret.from} is not the one of the sandbox at ${base})`,
     );
   }
   if (!response.ok || body.success === false) {

@@ -104,7 +104,8 @@ try {
         stops.push(() => sandbox.close());
         const secretFile = controlSecretFileOf(join(dataDir, 'sandbox'));
         writeControlSecretFile(secretFile, sandboxSecret);
-        stops.push(async () => removeControlSecretFile(secretFile, sandboxSecret));
+        // On every exit, also the one a library's own SIGINT handler makes before our stops ran.
+        process.once('exit', () => removeControlSecretFile(secretFile, sandboxSecret));
         console.log(`sandbox service   ${sandbox.origin}   (control secret in ${secretFile})`);
         if (sandbox.origin !== pushService && !process.env['QX_PUSH_SERVICE']) throw new Error(`the sandbox listens on ${sandbox.origin}, not on ${pushService}`);
       })();

@@ -328,7 +328,7 @@ describe('publishing to the sandbox and installing from the printed argument', (
       ['no secret anywhere', {}, { QX_DATA_DIR: emptyData }, /^no control secret for publishing: .*npm start keeps it in .*no-run\/sandbox\/control-secret while it runs.*--secret-file FILE .* or SANDBOX_CONTROL_SECRET$/, false],
       ['a secret file that is not there', { secretFile: join(work, 'missing-secret') }, {}, /^the secret file .*missing-secret does not exist$/, false],
       ['an empty secret file', { secretFile: join(work, 'empty-secret') }, {}, /^the secret file .*empty-secret is empty$/, false],
-      ['a wrong secret', {}, { SANDBOX_CONTROL_SECRET: 'a-wrong-secret-0123456789' }, /^the sandbox refused the package: 403 控制接口密钥错误 \(the control secret from SANDBOX_CONTROL_SECRET is not this sandbox's/, true],
+      ['a wrong secret', {}, { SANDBOX_CONTROL_SECRET: 'a-wrong-secret-0123456789' }, /^the sandbox refused the package: 403 控制接口密钥错误 \(the control secret from SANDBOX_CONTROL_SECRET is not the one of the sandbox at/, true],
       ['another host', { publish: otherOrigin }, { SANDBOX_CONTROL_SECRET: sandbox.controlSecret }, /^--publish must name the sandbox by 127\.0\.0\.1, localhost or \[::1\] \(got 127\.0\.0\.2:\d+\)/, false],
       ['a redirect to another host', { publish: redirectOrigin }, { SANDBOX_CONTROL_SECRET: sandbox.controlSecret }, /^the sandbox answered 307 \(a redirect\): not followed/, true],
     ];

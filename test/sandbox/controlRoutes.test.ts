@@ -6,6 +6,10 @@ import { request } from 'node:http';
 import { controlSecretHeader, isLoopbackHost } from '../../sandbox/http.ts';
 import { accessTokenOf, basicHeader, bearer, call, demoUser, useSandbox } from './helpers.ts';
 import { makeZip } from '../helpers/zipFixtures.ts';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { controlSecretFileOf, removeControlSecretFile, writeControlSecretFile } from '../../sandbox/controlSecret.ts';
 
 interface Raw {
   status: number;
@@ -175,5 +179,25 @@ describe('control and panel routes', () => {
       ['127.0.0.1@evil.example', false],
     ];
     for (const [host, expected] of cases) assert.equal(isLoopbackHost(host), expected, String(host));
+  });
+});
+
+describe('the control secret file', () => {
+  test('is written for its owner only, also over an older file that others could read, and removed only while it holds this run\'s secret', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qx-control-secret-'));
+    try {
+      const file = controlSecretFileOf(dir);
+      writeFileSync(file, 'an older run\n', { mode: 0o644 });
+      writeControlSecretFile(file, 'this-run-secret-0123456789');
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.equal(readFileSync(file, 'utf8'), 'this-run-secret-0123456789\n');
+      assert.deepEqual(readdirSync(dir), ['control-secret']);
+      removeControlSecretFile(file, 'another-run-secret-0123456789');
+      assert.equal(readFileSync(file, 'utf8'), 'this-run-secret-0123456789\n');
+      removeControlSecretFile(file, 'this-run-secret-0123456789');
+      assert.deepEqual(readdirSync(dir), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
