@@ -64,8 +64,21 @@ interface BundleManifest {
 const manifestName = 'bundle-inputs.json';
 const copied = ['index.html', 'screen.css'];
 
+/** How the bundle is built (a change here makes every kept bundle stale). */
+const buildOptions = {
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: ['chrome120'],
+  jsx: 'automatic',
+  // Small and quick to parse: minified, its source map in a file of its own (read only by DevTools).
+  sourcemap: 'linked',
+  minify: true,
+  define: { 'process.env.NODE_ENV': '"production"' },
+} as const;
+
 async function inputsKey(inputs: string[], dirs: string[]): Promise<string> {
-  const hash = createHash('sha256').update(`${process.version}\n`);
+  const hash = createHash('sha256').update(`${process.version}\n${JSON.stringify(buildOptions)}\n`);
   const contents = await Promise.all(inputs.map((file) => fs.readFile(file)));
   inputs.forEach((file, i) => hash.update(`${file}\n`).update(contents[i]!));
   for (const dir of dirs) hash.update(`${dir}\n${(await fs.readdir(dir)).sort().join('\n')}\n`);
@@ -98,18 +111,14 @@ export async function buildScreenBundle(options: ScreenBundleOptions = {}): Prom
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(screenDir, 'main.tsx')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: ['chrome120'],
-    jsx: 'automatic',
+    ...buildOptions,
+    target: [...buildOptions.target],
+    define: { ...buildOptions.define },
     outfile: join(outDir, 'screen.js'),
     write: false,
     metafile: true,
     absWorkingDir: projectRoot,
-    sourcemap: 'inline',
     logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': '"development"' },
     plugins: [
       registryPlugin({
         'virtual:views': viewDirs,
