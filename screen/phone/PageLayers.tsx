@@ -4,7 +4,7 @@ import type { Scene, SystemChromeState } from '../protocol.ts';
 import { sendInput } from '../client.ts';
 import { PageContext, type PageInput, type ViewProps } from '../components/page.tsx';
 import FallbackView from '../components/FallbackView.tsx';
-import { webViewSlotAllow, webViewSlotOf } from '../../src/ui/webViewSlot.ts';
+import { webViewSlotAllow, webViewSlotOf, webViewSlotSandbox } from '../../src/ui/webViewSlot.ts';
 import { useUnits } from '../components/units.tsx';
 
 type Entry = Scene['stack'][number];
@@ -29,6 +29,7 @@ function WebViewFrame({ entry, chrome }: { entry: Entry; chrome: SystemChromeSta
       data-webview-id={slot.id}
       name={`webview-${slot.id}`}
       allow={webViewSlotAllow}
+      sandbox={webViewSlotSandbox}
       src={slot.url}
       title={`webview ${slot.id}`}
       style={{ left: frame.left, top: frame.top, width: frame.width, height: frame.height }}

@@ -263,7 +263,7 @@ export class _WebViewPageState extends PageState {
       this._restartOnFailure(error);
       return;
     }
-    if (run.outcome === 'noDocument') {
+    if (run.outcome === 'noDocument' || run.outcome === 'dropped') {
       // The view is being moved between the screen and off screen (or its document is being
       // replaced): the moved view loads its document again, and its load stop runs this check.
       this._firstHeartbeatDone = false;
@@ -316,7 +316,7 @@ export class _WebViewPageState extends PageState {
     try {
       const run = await WebViewController.callPageFunction('heartbeat');
       // A view being moved loads its document again anyway: nothing to check or reload.
-      if (run.outcome === 'noDocument') return;
+      if (run.outcome === 'noDocument' || run.outcome === 'dropped') return;
       const result = run.outcome === 'ran' ? run.value : undefined;
       if (result !== undefined && result !== null) this._heartbeatAnswered = 1;
       this._reloadWebView(false);

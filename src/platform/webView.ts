@@ -101,13 +101,20 @@ export interface WebViewPermissionResponse {
 }
 
 /**
- * The document that called a handler, as the view itself knows it (nothing here comes from the
- * page's own arguments, so a page cannot claim another origin).
+ * The document that called a handler, as the engine reports it: nothing here comes from the
+ * page's arguments or from anything its scripts can define, so a page cannot claim another
+ * origin. A call of the top-level document reaches a handler only while that document is still
+ * the view's (one that navigated away right after calling is dropped), and the answer goes to
+ * that document alone.
  */
 export interface JavaScriptCaller {
   /** The address of the calling document when the call arrived. */
   url: string;
-  /** Its origin ("scheme://host:port"); "null" for opaque origins (about:blank, data:, sandboxed). */
+  /**
+   * Its origin ("scheme://host:port"); "null" for opaque origins (about:blank, data:, sandboxed).
+   * For the top-level document the security origin the engine holds for it; for a frame inside
+   * it, the origin of the frame's address.
+   */
   origin: string;
   /** Whether it is the view's top-level document rather than a frame inside it. */
   isMainFrame: boolean;
@@ -129,7 +136,12 @@ export type ScriptRun =
   /** The top-level document is of another origin (`origin`, "null" for opaque ones): nothing ran. */
   | { outcome: 'refused'; origin: string }
   /** There was no document to run in, or it went away while the script ran. */
-  | { outcome: 'noDocument' };
+  | { outcome: 'noDocument' }
+  /**
+   * The document that was checked (of `origin`) went away before the script could run or answer
+   * in it (a navigation): the script was dropped, and was not run in the next document.
+   */
+  | { outcome: 'dropped'; origin: string };
 
 /** Raised by every operation on a view that was disposed of. */
 export class WebViewGoneError extends Error {
@@ -163,11 +175,13 @@ export interface WebViewController {
 
   /**
    * Runs `source` as `evaluateJavascript` does, but only in a top-level document whose origin is
-   * one of `origins`. The document's origin is checked inside the page at the moment the script
-   * starts, so a navigation between the caller's decision and the run cannot hand the script to
-   * another document. A document of another origin gets nothing run (`refused`); no document at
-   * all (none loaded yet, the view being moved to another host, the document torn down while the
-   * script ran) is `noDocument`, which a caller can tell from a page that answered nothing.
+   * one of `origins`. The origin is the security origin the engine reports for the document,
+   * never anything the document's scripts can define or replace (prototypes, globals, getters
+   * on window, location or document, JSON, eval, Function), and the script runs in exactly the
+   * document that was checked: if the view navigated between the check and the run, the script
+   * is dropped (`dropped`), never handed to the next document. A document of another origin gets
+   * nothing run (`refused`); no document at all (none loaded yet, the view being moved to
+   * another host) is `noDocument`, which a caller can tell from a page that answered nothing.
    * Rejects with `WebViewGoneError` after `dispose`.
    */
   evaluateJavascriptIn(origins: readonly string[], source: string): Promise<ScriptRun>;

@@ -22,9 +22,20 @@ import type { JsonObject } from './json.ts';
 /**
  * What the slot's iframe may use (its `allow` attribute). The view's documents come from other
  * origins than the screen, and a cross-origin iframe gets none of these without it; which
- * document really gets a permission is decided by the web container's permission rule.
+ * document really gets a permission is decided by the web container's permission rule. Nothing
+ * in it lets a document cover the device window: no full screen, no picture-in-picture window.
  */
-export const webViewSlotAllow = 'camera *; microphone *; geolocation *; clipboard-read *; clipboard-write *; autoplay *; fullscreen *';
+export const webViewSlotAllow = "camera *; microphone *; geolocation *; clipboard-read *; clipboard-write *; autoplay *; fullscreen 'none'; picture-in-picture 'none'";
+
+/**
+ * The slot iframe's `sandbox` attribute. Its documents keep their own origin, run scripts, send
+ * forms and download, and nothing more: with no top navigation, pop-ups or modal dialogs allowed,
+ * no document in the view can navigate, replace or close the screen's window (`top.location`,
+ * links and forms aimed at "_top", `window.open`, going back through the screen's own history),
+ * open a window over it or hold it behind a dialog. The view's own navigation (links, history,
+ * reloads and redirects inside it, and every load the WebView itself makes) is untouched.
+ */
+export const webViewSlotSandbox = 'allow-scripts allow-same-origin allow-forms allow-downloads';
 
 export interface WebViewSlot extends JsonObject {
   id: string;

@@ -4,12 +4,14 @@
  *
  * Whom the bridge answers. A handler runs only for a call made by the WebView's top-level
  * document whose origin is exactly one of the origins the web container allows (those this
- * build's start-address rule can produce). Page functions likewise run only in such a document,
- * checked when the call is made, so nothing the bridge hands the page reaches a foreign
- * document. Any other call (a frame
- * inside the page, a page of another origin the WebView was navigated to) is logged and gets no
- * answer: its promise resolves with null, as for a handler that returns nothing, and no
- * operation, callback or fixed result (the token among them) is reached.
+ * build's start-address rule can produce). Page functions likewise run only in such a document.
+ * The WebView decides both from the origin the engine holds for the document, not from anything
+ * the page's scripts can change, and binds the answer or the call to that very document: one
+ * that navigated in between gets nothing, and nothing reaches the next one. So nothing the
+ * bridge hands the page reaches a foreign document. Any other call (a frame inside the page, a
+ * page of another origin the WebView was navigated to) is logged and gets no answer: its
+ * promise resolves with null, as for a handler that returns nothing, and no operation, callback
+ * or fixed result (the token among them) is reached.
  */
 import type { JavaScriptCaller, ScriptRun, WebViewController as WebView } from '../platform/webView.ts';
 import type { BuildContext } from '../ui/page.ts';
@@ -351,8 +353,10 @@ export class WebViewController {
    * The one path by which the app calls into the page. The function runs only if the WebView's
    * top-level document, when the call is made, has one of the origins registered with the
    * handlers; a document of any other origin gets nothing (the call is logged) and the answer is
-   * absent. What became of the call is answered, so that a caller can tell a page that answered
-   * nothing from a view that had no document at that moment (being moved to another host).
+   * absent. A document that navigated away between that check and the call gets nothing either,
+   * nor does the next one: the call is dropped and logged. What became of the call is answered,
+   * so that a caller can tell a page that answered nothing from a view that had no document at
+   * that moment (being moved to another host).
    */
   static async callPageFunction(name: string, param?: string): Promise<ScriptRun> {
     const script = param === undefined ? ` window.${name}(); ` : ` window.${name}(${param}); `;
@@ -360,6 +364,7 @@ export class WebViewController {
     const allowed = [...(WebViewController.registration?.allowedOrigins ?? [])];
     const run: ScriptRun = webView ? await webView.evaluateJavascriptIn(allowed, script) : { outcome: 'noDocument' };
     if (run.outcome === 'refused') log('[WebViewController] 已拒绝调用页面函数：', name, '，来源：', run.origin);
+    if (run.outcome === 'dropped') log('[WebViewController] 页面已切换，已丢弃页面函数调用：', name, '，来源：', run.origin);
     log('=====[', name, ']:', textForLog(run.outcome === 'ran' ? run.value : undefined));
     return run;
   }
@@ -369,12 +374,15 @@ export class WebViewController {
  * Calls the page function like `callPageFunction`; while the view has no document to answer for
  * (still loading, being moved) the call is tried again every `delayMs`, up to `attempts` times,
  * so that what the page must not miss (an opened notification) reaches the document that loads.
+ * A call dropped because the document navigated is tried the same way: each try is a new call,
+ * checked against the document shown then, so it reaches a document only if that one is allowed.
  */
 export async function callPageFunctionWhenReady(name: string, param: string | undefined, attempts = 40, delayMs = 250): Promise<ScriptRun> {
   for (let attempt = 1; ; attempt++) {
     const run = await WebViewController.callPageFunction(name, param);
-    if (run.outcome !== 'noDocument' || attempt >= attempts || !WebViewController.webViewController) {
-      if (run.outcome === 'noDocument') log('[WebViewController] 页面没有可调用的文档，放弃调用：', name);
+    const missed = run.outcome === 'noDocument' || run.outcome === 'dropped';
+    if (!missed || attempt >= attempts || !WebViewController.webViewController) {
+      if (missed) log('[WebViewController] 页面没有可调用的文档，放弃调用：', name);
       return run;
     }
     await new Promise<void>((resolve) => port('clock').setTimeout(resolve, delayMs));

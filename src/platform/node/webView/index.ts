@@ -12,6 +12,8 @@
  * - `pageEvents.ts`: the engine's events of the host pages, routed to their views;
  * - `permissions.ts`: device permissions, granted by the engine per origin;
  * - `pageScript.ts`: the script that gives documents `window.nativeBridge.callHandler`;
+ * - `documents.ts`: a view's document as the engine reports it (its security origin), and
+ *   scripts run in exactly that document;
  * - `view.ts`: one view.
  *
  * What a view reports and how: loadStart, the top-level navigation request of the view's frame
@@ -33,6 +35,7 @@ import { webViewSlotAllow } from '../../../ui/webViewSlot.ts';
 import { OffscreenHost } from './offscreenHost.ts';
 import { prepareHostPage, type PageEventRouter } from './pageEvents.ts';
 import { GrantBook, type ViewGrant } from './permissions.ts';
+import { ContextBook } from './documents.ts';
 import type { ScreenPage } from './placement.ts';
 import { ChromiumViewController } from './view.ts';
 
@@ -75,6 +78,7 @@ export class ChromiumWebView implements WebViewPort, PageEventRouter {
   private readonly frames = new Map<Frame, ChromiumViewController>();
   private readonly prepared = new WeakMap<Page, Promise<void>>();
   private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
+  private readonly books = new WeakMap<Page, Promise<ContextBook>>();
   private readonly grants = new GrantBook<ChromiumViewController>();
   private readonly offscreen: OffscreenHost;
   private currentScreen: ScreenPage | undefined;
@@ -176,6 +180,21 @@ export class ChromiumWebView implements WebViewPort, PageEventRouter {
       session.catch(() => this.sessions.delete(page));
     }
     return session;
+  }
+
+  /** @internal The engine's reports of the documents in a host page's own renderer (one book per page, kept). */
+  contextBook(page: Page): Promise<ContextBook> {
+    let book = this.books.get(page);
+    if (!book) {
+      book = this.pageSession(page).then(async (session) => {
+        const made = new ContextBook(session);
+        await made.ready;
+        return made;
+      });
+      this.books.set(page, book);
+      book.catch(() => this.books.delete(page));
+    }
+    return book;
   }
 
   /** @internal Sets (or, with undefined, drops) a view's grant in a context. */

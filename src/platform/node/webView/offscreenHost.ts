@@ -8,12 +8,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags } from '../chromium.ts';
-import { webViewSlotAllow } from '../../../ui/webViewSlot.ts';
+import { webViewSlotAllow, webViewSlotSandbox } from '../../../ui/webViewSlot.ts';
 import { withTimeout } from './shared.ts';
 
 /** The page of an off-screen host: one iframe filling the viewport. */
 function offscreenHtml(id: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}iframe{position:fixed;inset:0;width:100%;height:100%;border:0}</style></head><body><iframe data-webview-id="${id}" name="webview-${id}" allow="${webViewSlotAllow}" src="about:blank"></iframe></body></html>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}iframe{position:fixed;inset:0;width:100%;height:100%;border:0}</style></head><body><iframe data-webview-id="${id}" name="webview-${id}" allow="${webViewSlotAllow}" sandbox="${webViewSlotSandbox}" src="about:blank"></iframe></body></html>`;
 }
 
 /** Serves the off-screen host pages on 127.0.0.1 (any free port): GET /host?id=<view id>. */

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import type { ConsoleMessageLevel } from '../../webView.ts';
-import { BINDING } from './shared.ts';
+import { BINDING, PENDING_CALL } from './shared.ts';
 
 /** What the host pages tell a view. */
 export interface PageEventView {
@@ -21,7 +21,7 @@ export interface PageEventView {
   onLoadStart(url: string): void;
   onLoadFailed(url: string, description: string): void;
   onConsole(level: ConsoleMessageLevel, message: string): void;
-  onCall(frame: Frame, isMainFrame: boolean, name: unknown, argsText: unknown): Promise<string>;
+  onCall(frame: Frame, isMainFrame: boolean, name: unknown, argsText: unknown, callId: unknown): Promise<string>;
 }
 
 /** How the events of host pages find their view. */
@@ -45,7 +45,7 @@ export function pageScriptSource(): string {
     const source = readFileSync(new URL('./pageScript.ts', import.meta.url), 'utf8');
     const { transformSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
     const { code } = transformSync(source, { loader: 'ts', format: 'iife', globalName: 'pageScript', target: 'es2020' });
-    compiledPageScript = `(() => {\n${code}\npageScript.installPageBridge(${JSON.stringify(BINDING)});\n})();`;
+    compiledPageScript = `(() => {\n${code}\npageScript.installPageBridge(${JSON.stringify(BINDING)}, ${JSON.stringify(PENDING_CALL)});\n})();`;
   }
   return compiledPageScript;
 }
@@ -65,7 +65,7 @@ export async function prepareHostPage(page: Page, router: PageEventRouter): Prom
   await page.exposeBinding(BINDING, (source, kind: unknown, ...args: unknown[]) => {
     const found = router.viewOf(source.frame);
     if (!found || kind !== 'call') return null;
-    return found.view.onCall(source.frame, found.isMainFrame, args[0], args[1]);
+    return found.view.onCall(source.frame, found.isMainFrame, args[0], args[1], args[2]);
   });
   await page.addInitScript(pageScriptSource());
   page.on('framenavigated', (frame) => router.viewOfTopFrame(frame)?.onCommitted(frame));

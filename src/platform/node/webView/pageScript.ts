@@ -10,6 +10,12 @@
  * device permissions are decided by the engine, so nothing a page script does here can fake
  * them.
  *
+ * Each call carries a random id, and the document keeps the ids of its calls still open. The
+ * function `pendingName(id)` (non-writable, non-configurable) tells whether an id is one of
+ * them: the adapter asks the view's current document that, by the engine's id of its context,
+ * before a handler runs, so that it answers only the document that made the call. The
+ * built-ins used here are taken before any script of the page runs.
+ *
  * This file runs in the page, not in Node: it is compiled to a plain script at first use and
  * given to each host page as an init script. It must stay self-contained (no imports).
  */
@@ -17,11 +23,24 @@
 /** The binding call, as the host page gets it: the kind of message and its arguments. */
 type BindingCall = (kind: string, ...args: unknown[]) => unknown;
 
-export function installPageBridge(bindingName: string): void {
+export function installPageBridge(bindingName: string, pendingName: string): void {
   if (window === window.top) return;
   const call = (window as unknown as Record<string, unknown>)[bindingName];
   if (typeof call !== 'function') return;
   const binding = call as BindingCall;
+  const { stringify, parse } = JSON;
+  const apply = Reflect.apply;
+  const randomValues = crypto.getRandomValues.bind(crypto);
+  const Bytes = Uint8Array;
+  const open = new Set<string>();
+  const { add, has, delete: remove } = Set.prototype;
+  const hex = (n: number): string => '0123456789abcdef'.charAt(n >> 4) + '0123456789abcdef'.charAt(n & 15);
+  const newId = (): string => {
+    const bytes = randomValues(new Bytes(16));
+    let id = '';
+    for (let i = 0; i < 16; i++) id += hex(bytes[i]!);
+    return id;
+  };
   const send = (kind: string, ...rest: unknown[]): Promise<unknown> => {
     try {
       return Promise.resolve(binding(kind, ...rest));
@@ -33,14 +52,36 @@ export function installPageBridge(bindingName: string): void {
     callHandler: (name: unknown, ...args: unknown[]): Promise<unknown> => {
       let text: string;
       try {
-        text = JSON.stringify(args);
+        text = stringify(args);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         return Promise.reject(new TypeError(`nativeBridge.callHandler: the arguments cannot be sent as JSON (${reason})`));
       }
-      return send('call', String(name), text).then((answer) => (typeof answer === 'string' ? (JSON.parse(answer) as unknown) : null));
+      const id = newId();
+      apply(add, open, [id]);
+      const done = (): void => void apply(remove, open, [id]);
+      return send('call', String(name), text, id).then(
+        (answer) => {
+          done();
+          return typeof answer === 'string' ? (parse(answer) as unknown) : null;
+        },
+        (error: unknown) => {
+          done();
+          throw error;
+        },
+      );
     },
   });
+  try {
+    Object.defineProperty(window, pendingName, {
+      value: (id: unknown): boolean => typeof id === 'string' && apply(has, open, [id]) === true,
+      configurable: false,
+      enumerable: false,
+      writable: false,
+    });
+  } catch {
+    // defined already
+  }
   try {
     Object.defineProperty(window, 'nativeBridge', { value: bridge, configurable: false, enumerable: false, writable: false });
   } catch {

@@ -10,6 +10,7 @@
  */
 import type { ElementHandle, Frame, Page } from 'playwright-core';
 import { selectorOf, type Placement } from './shared.ts';
+import { webViewSlotSandbox } from '../../../ui/webViewSlot.ts';
 
 /** A screen window that draws WebView slots (`ScreenHost`'s windows have this shape). */
 export interface ScreenPage {
@@ -234,12 +235,15 @@ export class ViewPlacement {
 
   /**
    * Points the view's iframe at an address (a new navigation, as a link would make), with the
-   * `allow` attribute its document gets; without one the attribute stays as it is.
+   * `allow` attribute its document gets; without one the attribute stays as it is. The iframe's
+   * sandbox is set first, whoever drew it, so that the document cannot take over its host's
+   * window (see `webViewSlotSandbox`).
    */
   private async setSource(page: Page, url: string, allow: string | undefined): Promise<boolean> {
     const script = `(() => {
       const frame = document.querySelector(${JSON.stringify(selectorOf(this.view.id))});
       if (!frame) return false;
+      frame.setAttribute('sandbox', ${JSON.stringify(webViewSlotSandbox)});
       ${allow === undefined ? '' : `frame.setAttribute('allow', ${JSON.stringify(allow)});`}
       frame.src = ${JSON.stringify(url)};
       return true;

@@ -4,6 +4,12 @@ import type { Frame, Page } from 'playwright-core';
 /** The binding through which the host pages' frames reach the adapter. */
 export const BINDING = '__qxWebView';
 
+/**
+ * The function of each document that tells whether a call id is one of its own open calls
+ * (see `pageScript.ts`), by which the adapter knows that the document it answers made the call.
+ */
+export const PENDING_CALL = '__qxPendingCall';
+
 /** A Chromium page that holds views' iframes: the screen's window, or one of the adapter's own off screen. */
 export interface Host {
   kind: 'screen' | 'offscreen';

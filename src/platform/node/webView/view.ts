@@ -21,7 +21,8 @@ import type { ChromiumWebView } from './index.ts';
 import { ViewPlacement, type PlacedView } from './placement.ts';
 import type { PageEventView } from './pageEvents.ts';
 import { allowAttribute, deviceResources, permissionNames, type ViewGrant } from './permissions.ts';
-import { netErrorCode, originOf, selectorOf, timedOut, withTimeout, type Placement } from './shared.ts';
+import { netErrorCode, originOf, PENDING_CALL, selectorOf, timedOut, withTimeout, type Placement } from './shared.ts';
+import { ViewDocuments, type EngineDocument } from './documents.ts';
 
 /** The style sheet and switches of one document for the given settings (page-side text). */
 function documentSettingsScript(s: WebViewSettings): string {
@@ -48,6 +49,7 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     | undefined;
   private current: WebViewSettings;
   private readonly place: ViewPlacement;
+  private readonly documents: ViewDocuments;
   /** The address the view should show: the last one asked for or committed. */
   targetUrl: string | undefined;
   private lastFailedUrl: string | undefined;
@@ -70,6 +72,7 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
   ) {
     this.current = settings;
     this.place = new ViewPlacement(owner, this);
+    this.documents = new ViewDocuments(owner, id);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -138,44 +141,24 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
   }
 
   /**
-   * One round trip: the page checks its own origin (when `origins` is given), runs the script
-   * through its global eval (allowed to DevTools even where the page's own policy forbids eval)
-   * and writes the value as JSON itself.
+   * Runs the script in the view's current document as the engine reports it. With `origins`,
+   * only when that document's security origin (the engine's, not anything the page can define)
+   * is one of them; the run is then bound to that very document, so a navigation between the
+   * check and the run drops the script instead of handing it to the next document.
    */
   private async evaluateChecked(origins: string[] | undefined, source: string): Promise<ScriptRun> {
     this.checkGone();
-    const frame = this.place.current?.frame;
-    if (!frame) return { outcome: 'noDocument' };
-    type PageAnswer = { refused: string } | { text: string | undefined };
-    let answer: PageAnswer | typeof timedOut;
-    try {
-      const evaluation = frame.evaluate(
-        async ([allowed, script]): Promise<PageAnswer> => {
-          if (allowed !== null && !allowed.includes(location.origin)) return { refused: location.origin };
-          try {
-            const value: unknown = await (0, eval)(script);
-            return { text: JSON.stringify(value) as string | undefined };
-          } catch {
-            return { text: undefined };
-          }
-        },
-        [origins ?? null, source] as const,
-      );
-      answer = await withTimeout(evaluation, this.owner.evaluationTimeoutMs, () => {});
-    } catch {
-      // The document went away (navigated, detached, its renderer gone) while the script ran.
-      this.checkGone();
-      return { outcome: 'noDocument' };
-    }
+    const placement = this.place.current;
+    if (!placement) return { outcome: 'noDocument' };
+    const doc = await this.documents.current(placement);
     this.checkGone();
-    if (answer === timedOut) return { outcome: 'ran', value: undefined };
-    if ('refused' in answer) return { outcome: 'refused', origin: answer.refused };
-    if (typeof answer.text !== 'string') return { outcome: 'ran', value: undefined };
-    try {
-      return { outcome: 'ran', value: JSON.parse(answer.text) as unknown };
-    } catch {
-      return { outcome: 'ran', value: undefined };
-    }
+    if (!doc) return { outcome: 'noDocument' };
+    if (origins && !origins.includes(doc.origin)) return { outcome: 'refused', origin: doc.origin };
+    const run = await withTimeout(this.documents.run(doc, source), this.owner.evaluationTimeoutMs, () => {});
+    this.checkGone();
+    if (run === timedOut) return { outcome: 'ran', value: undefined };
+    if (!run.ran) return origins ? { outcome: 'dropped', origin: doc.origin } : { outcome: 'noDocument' };
+    return { outcome: 'ran', value: run.value };
   }
 
   loadUrl(url: string): Promise<void> {
@@ -271,6 +254,7 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     void this.frameSession?.session.detach().catch(() => {});
     this.frameSession = undefined;
     await this.place.release();
+    this.documents.release();
   }
 
   // ---- what the host page reports
@@ -341,8 +325,17 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     this.emit('consoleMessage', { level: known, message });
   }
 
-  /** @internal A page's call of a handler: resolves with the result as JSON text. */
-  async onCall(frame: Frame, isMainFrame: boolean, name: unknown, argsText: unknown): Promise<string> {
+  /**
+   * @internal A page's call of a handler: resolves with the result as JSON text, which the
+   * engine hands back to the calling document only (to none if it is gone by then).
+   *
+   * For a call of the top-level document, the caller's origin is the one the engine reports for
+   * the view's current document, and that document must be the caller: it is asked, by the
+   * engine's id of its context, whether the call's id is one of its own open calls. A call made
+   * by a document that is no longer the view's (it navigated right after calling) is dropped
+   * unanswered, and no handler runs for it.
+   */
+  async onCall(frame: Frame, isMainFrame: boolean, name: unknown, argsText: unknown, callId?: unknown): Promise<string> {
     if (this.disposed || typeof name !== 'string') return 'null';
     let args: unknown;
     try {
@@ -354,13 +347,34 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     const handler = this.handlers.get(name);
     if (!handler) return 'null';
     const url = frame.url();
-    const caller: JavaScriptCaller = { url, origin: originOf(url), isMainFrame };
+    let caller: JavaScriptCaller;
+    if (isMainFrame) {
+      const doc = await this.callingDocument(frame, callId);
+      if (this.disposed) return 'null';
+      if (!doc) {
+        this.owner.report(`WebView ${this.id}: a call of "${name}" was dropped: the document that made it is no longer shown`);
+        return 'null';
+      }
+      caller = { url, origin: doc.origin, isMainFrame: true };
+    } else {
+      caller = { url, origin: originOf(url), isMainFrame: false };
+    }
     const result = await handler(args, caller);
     try {
       return JSON.stringify(result ?? null) ?? 'null';
     } catch {
       return 'null';
     }
+  }
+
+  /** The view's current document, if it is the one that has the open call `callId`. */
+  private async callingDocument(frame: Frame, callId: unknown): Promise<EngineDocument | undefined> {
+    const placement = this.place.current;
+    if (typeof callId !== 'string' || !/^[0-9a-f]{32}$/.test(callId) || !placement || placement.frame !== frame) return undefined;
+    const doc = await this.documents.current(placement);
+    if (!doc) return undefined;
+    const asked = await this.documents.run(doc, `window.${PENDING_CALL}(${JSON.stringify(callId)}) === true`);
+    return asked.ran && asked.value === true ? doc : undefined;
   }
 
   /**
@@ -410,6 +424,7 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
   /** @internal A placement was given up. */
   unplaced(): void {
     this.dropGrant();
+    this.documents.release();
   }
 
   /** @internal The host page's renderer crashed. */

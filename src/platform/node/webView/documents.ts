@@ -1,0 +1,252 @@
+/**
+ * A view's document as the engine knows it, and scripts run in exactly that document.
+ *
+ * Nothing here asks the document about itself. The engine reports, per renderer, each
+ * execution context it creates: the frame it belongs to, whether it is the frame's main world,
+ * and the document's security origin. That report is where a document's origin comes from, so
+ * what a page does to its own prototypes, globals, `location`, `document`, `JSON`, `eval` or
+ * `Function` changes nothing in it. A script then runs through the DevTools protocol in that
+ * one execution context, by its id: when the frame has moved on to another document meanwhile,
+ * the context is gone with its document and the engine refuses the run, so the script never
+ * reaches the next document.
+ *
+ * Where a view's frame runs: a frame of the same site as its host page shares the host page's
+ * renderer (its contexts are reported on the host page's session); a frame of another site
+ * runs in a renderer of its own (an out-of-process frame, with a session of its own, which
+ * goes when the frame returns to the host's renderer). The frame is found by the engine's id
+ * of the iframe element's frame, which stays the same across its documents and renderers.
+ */
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Placement } from './shared.ts';
+import { selectorOf } from './shared.ts';
+
+/** One document: the main-world execution context of a frame, as the engine reported it. */
+export interface EngineDocument {
+  /** The session of the renderer the document runs in. */
+  readonly session: CDPSession;
+  /** The engine's unique id of the document's main-world execution context. */
+  readonly contextId: string;
+  /** The document's security origin ("scheme://host:port"; "null" for opaque origins). */
+  readonly origin: string;
+}
+
+/** What became of a script run in one document. */
+export type DocumentRun =
+  /** It ran; its completion value as JSON would carry it (undefined where JSON has nothing). */
+  | { ran: true; value: unknown }
+  /** The document was gone before or while it ran (the engine no longer knows its context). */
+  | { ran: false };
+
+/** The origin text of the engine's report as the web writes origins: opaque ones are "null". */
+export function engineOrigin(reported: string | undefined): string {
+  if (!reported || reported === '://' || reported === 'null') return 'null';
+  return reported;
+}
+
+/** The main-world contexts of the frames of one renderer session, kept from the engine's reports. */
+export class ContextBook {
+  private readonly byFrame = new Map<string, { id: number; uniqueId: string; origin: string }>();
+  private open = true;
+  private lookUps: Promise<unknown> = Promise.resolve();
+  /** Settles once the engine has reported the contexts that already exist. */
+  readonly ready: Promise<void>;
+
+  constructor(readonly session: CDPSession) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: unknown; frameId?: unknown } | undefined;
+      if (aux?.isDefault !== true || typeof aux.frameId !== 'string') return;
+      this.byFrame.set(aux.frameId, { id: context.id, uniqueId: context.uniqueId, origin: engineOrigin(context.origin) });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      for (const [frameId, entry] of this.byFrame) if (entry.id === executionContextId) this.byFrame.delete(frameId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.byFrame.clear());
+    session.on('close', () => {
+      this.open = false;
+      this.byFrame.clear();
+    });
+    this.ready = session.send('Runtime.enable').then(
+      () => undefined,
+      () => {
+        this.open = false;
+      },
+    );
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** The frame's current document as last reported (a stale entry only makes a later run fail). */
+  document(frameId: string): EngineDocument | undefined {
+    const entry = this.byFrame.get(frameId);
+    return entry && { session: this.session, contextId: entry.uniqueId, origin: entry.origin };
+  }
+
+  /**
+   * The engine's id of the frame of the iframe element that `selector` finds in this session's
+   * top document, from the engine's DOM (look-ups run one at a time: each fetch of the document
+   * renumbers its nodes).
+   */
+  frameIdOf(selector: string): Promise<string | undefined> {
+    const lookUp = this.lookUps.then(async () => {
+      const { root } = await this.session.send('DOM.getDocument', { depth: 0 });
+      const { nodeId } = await this.session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      if (!nodeId) return undefined;
+      const { node } = await this.session.send('DOM.describeNode', { nodeId });
+      return node.frameId;
+    });
+    this.lookUps = lookUp.catch(() => undefined);
+    return lookUp;
+  }
+
+  /** Forgets a context the engine said it no longer knows. */
+  forget(contextId: string): void {
+    for (const [frameId, entry] of this.byFrame) if (entry.uniqueId === contextId) this.byFrame.delete(frameId);
+  }
+}
+
+/** What the view's documents need from the adapter. */
+export interface DocumentOwner {
+  /** The context book of the host page's own renderer (one per page, kept). */
+  contextBook(page: Page): Promise<ContextBook>;
+}
+
+/** Finds a view's current document through the engine and runs scripts in it. */
+export class ViewDocuments {
+  private frameIds = new WeakMap<Placement, Promise<string | undefined>>();
+  /** The session of the view's frame while it runs in a renderer of its own. */
+  private own: { frame: Frame; book: Promise<ContextBook | undefined> } | undefined;
+
+  constructor(
+    private readonly owner: DocumentOwner,
+    private readonly viewId: string,
+  ) {}
+
+  /** The document the view's frame shows now, as the engine reports it; undefined while it has none. */
+  async current(placement: Placement): Promise<EngineDocument | undefined> {
+    const frameId = await this.frameIdOf(placement);
+    if (frameId === undefined || placement.frame.isDetached()) return undefined;
+    const hostBook = await this.owner.contextBook(placement.host.page).catch(() => undefined);
+    const inHost = hostBook?.document(frameId);
+    if (inHost) return inHost;
+    const own = await this.ownBook(placement.frame, placement.host.page.context());
+    return own?.document(frameId);
+  }
+
+  /**
+   * Runs `source` as a script in `doc` only, and answers its completion value converted through
+   * JSON (an awaited promise's value). A script that throws answers undefined; a document that
+   * is gone answers `{ ran: false }`.
+   */
+  async run(doc: EngineDocument, source: string): Promise<DocumentRun> {
+    const group = 'qx-webview-run';
+    let evaluated;
+    try {
+      evaluated = await doc.session.send('Runtime.evaluate', {
+        expression: source,
+        uniqueContextId: doc.contextId,
+        awaitPromise: true,
+        returnByValue: false,
+        objectGroup: group,
+        silent: true,
+      });
+    } catch {
+      this.gone(doc);
+      return { ran: false };
+    }
+    if (evaluated.exceptionDetails) {
+      void doc.session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+      return { ran: true, value: undefined };
+    }
+    const result = evaluated.result;
+    if (result.objectId === undefined) return { ran: true, value: primitiveAsJson(result) };
+    try {
+      // Objects go through JSON in the document they came from (toJSON, dates, cycles as JSON has them).
+      const text = await doc.session.send('Runtime.callFunctionOn', {
+        objectId: result.objectId,
+        functionDeclaration: 'function () { return JSON.stringify(this); }',
+        returnByValue: true,
+        silent: true,
+      });
+      if (text.exceptionDetails || typeof text.result.value !== 'string') return { ran: true, value: undefined };
+      return { ran: true, value: JSON.parse(text.result.value) as unknown };
+    } catch {
+      return { ran: true, value: undefined };
+    } finally {
+      void doc.session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    }
+  }
+
+  /** A placement ended: its frame's sessions go. */
+  release(): void {
+    const own = this.own;
+    this.own = undefined;
+    if (own) void own.book.then((book) => book?.session.detach()).catch(() => {});
+    this.frameIds = new WeakMap();
+  }
+
+  private gone(doc: EngineDocument): void {
+    void this.own?.book.then((book) => {
+      if (book?.session === doc.session) book.forget(doc.contextId);
+    });
+  }
+
+  /** The engine's id of the frame of the view's iframe element, read from the host page's DOM. */
+  private frameIdOf(placement: Placement): Promise<string | undefined> {
+    let id = this.frameIds.get(placement);
+    if (!id) {
+      id = (async () => {
+        const book = await this.owner.contextBook(placement.host.page);
+        return await book.frameIdOf(selectorOf(this.viewId));
+      })().catch(() => undefined);
+      this.frameIds.set(placement, id);
+      // A failed look-up is tried again next time.
+      void id.then((found) => {
+        if (found === undefined && this.frameIds.get(placement) === id) this.frameIds.delete(placement);
+      });
+    }
+    return id;
+  }
+
+  /** The session of the frame's own renderer, when it runs in one (one look-up at a time opens it). */
+  private async ownBook(frame: Frame, context: BrowserContext): Promise<ContextBook | undefined> {
+    const kept = this.own;
+    if (kept && kept.frame === frame) {
+      const book = await kept.book;
+      if (book?.isOpen) return book;
+      if (this.own !== kept) return this.ownBook(frame, context);
+    }
+    if (kept) void kept.book.then((book) => book?.session.detach()).catch(() => {});
+    const opening = context.newCDPSession(frame).then(
+      async (session) => {
+        const book = new ContextBook(session);
+        await book.ready;
+        return book;
+      },
+      () => undefined, // the frame runs in its host page's renderer
+    );
+    const entry = { frame, book: opening };
+    this.own = entry;
+    const book = await opening;
+    // A frame in its host's renderer is asked again next time: it may have moved out by then.
+    if (!book && this.own === entry) this.own = undefined;
+    return book;
+  }
+}
+
+/** A primitive completion value as JSON carries it. */
+function primitiveAsJson(result: { type: string; value?: unknown; unserializableValue?: string; subtype?: string }): unknown {
+  switch (result.type) {
+    case 'string':
+    case 'boolean':
+      return result.value;
+    case 'number':
+      if (result.unserializableValue === undefined) return result.value;
+      return result.unserializableValue === '-0' ? 0 : null; // NaN and the infinities are null in JSON
+    case 'object':
+      return result.subtype === 'null' ? null : undefined;
+    default:
+      return undefined; // undefined, symbols and BigInts have no JSON
+  }
+}
