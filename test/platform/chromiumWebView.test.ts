@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { ChromiumWebView, type ScreenPage, type ScreenPageSource } from '../../src/platform/node/webView/index.ts';
 import { chromiumExecutable, chromiumFlags } from '../../src/platform/node/chromium.ts';
 import { WebViewGoneError, type JavaScriptCaller, type WebViewController, type WebViewEventMap } from '../../src/platform/webView.ts';
@@ -11,6 +11,8 @@ import { WebViewGoneError, type JavaScriptCaller, type WebViewController, type W
 let server: Server;
 let port = 0;
 let scriptFetches = 0;
+/** Requests for "/taken": what a document trying to take over the screen's window would load. */
+const taken: string[] = [];
 
 function url(path: string, host = '127.0.0.1'): string {
   return `http://${host}:${port}${path}`;
@@ -30,6 +32,9 @@ function page(path: string): string | undefined {
       return `<!doctype html><script>nativeBridge.callHandler('who', { from: 'inner' }).then((r) => console.log('inner got ' + JSON.stringify(r)));</script>`;
     case '/broken.html':
       return '<!doctype html><script>window.missing();</script>';
+    case '/takeover.html':
+      return `<!doctype html><meta charset="utf-8"><body style="margin:0"><button id="go" style="width:200px;height:80px">go</button>
+        <a id="own" href="/other.html">own link</a><form id="own-form" action="/other.html"></form></body>`;
     default:
       return undefined;
   }
@@ -74,7 +79,13 @@ describe('ChromiumWebView', { concurrency: false }, () => {
 
   before(async () => {
     server = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const address = new URL(req.url ?? '/', 'http://x');
+      const path = address.pathname;
+      if (path === '/taken') taken.push(`${req.headers.host ?? ''}${req.url ?? ''}`);
+      if (path === '/redirect') {
+        res.writeHead(302, { location: address.searchParams.get('to') ?? '/' }).end();
+        return;
+      }
       if (path === '/app.js') {
         scriptFetches++;
         res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' }).end('window.appScript = true;');
@@ -526,6 +537,111 @@ describe('ChromiumWebView', { concurrency: false }, () => {
       await view.dispose();
       // A disposed view's document is stopped at once, before the screen removes its slot.
       await screenPage.frame({ name: `webview-${view.id}` })!.waitForURL('about:blank');
+      await screens.shut();
+      stop();
+    });
+
+    test('a document in the view cannot take over the screen’s window; the view’s own navigation keeps working', async () => {
+      const screens = new FakeScreens();
+      const stop = adapter.attachScreen(screens);
+      const screenPage = await screens.open();
+      // The screen's window has an earlier page in its history, as a reloaded screen would.
+      await screenPage.goto(url('/other.html?before'));
+      await screenPage.goto(url('/other.html'));
+      const screenUrl = screenPage.url();
+      const view = await adapter.create();
+      // The screen drew a plain iframe: the view sandboxes it itself before it loads anything.
+      await screens.drawSlot(view.id);
+      const frame = () => screenPage.frame({ name: `webview-${view.id}` })!;
+      const windows: string[] = [];
+      const onPage = (p: Page) => windows.push(p.url());
+      screenPage.context().on('page', onPage);
+      const elsewhere = url('/taken', 'localhost');
+      // Each attempt runs on a tap in the view (a user gesture), and the engine says it refused it.
+      const attempts: Array<[string, string, RegExp]> = [
+        ['top.location', `top.location = ${JSON.stringify(elsewhere)}`, /Unsafe attempt to initiate navigation/],
+        ['parent.location.replace', `parent.location.replace(${JSON.stringify(elsewhere)})`, /Unsafe attempt to initiate navigation/],
+        ['window.open to _top', `window.open(${JSON.stringify(elsewhere)}, '_top')`, /Unsafe attempt to initiate navigation/],
+        ['window.open to a new window', `window.open(${JSON.stringify(elsewhere)}, '_blank')`, /Blocked opening .* 'allow-popups' permission is not set/],
+        ['a form aimed at _top', `(() => { const f = document.createElement('form'); f.action = ${JSON.stringify(elsewhere)}; f.target = '_top'; document.body.append(f); f.submit(); })()`, /Unsafe attempt to initiate navigation/],
+        ['a link aimed at _top', `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(elsewhere)}; a.target = '_top'; document.body.append(a); a.click(); })()`, /Unsafe attempt to initiate navigation/],
+        ['closing the window', 'top.close()', /Unsafe attempt to initiate navigation/],
+        ['full screen', 'document.documentElement.requestFullscreen().catch(() => {})', /fullscreen is not allowed/],
+        ['a modal dialog', 'alert(1)', /Ignored call to 'alert\(\)'/],
+        ['the print dialog', 'print()', /Ignored call to 'print\(\)'/],
+      ];
+      for (const host of ['127.0.0.1', 'localhost']) {
+        for (const [what, script, refusal] of attempts) {
+          const where = `${what} (${host === '127.0.0.1' ? 'in the screen’s renderer' : 'in a renderer of its own'})`;
+          await loaded(view, url('/takeover.html', host));
+          let session: CDPSession;
+          try {
+            session = await screenPage.context().newCDPSession(frame());
+          } catch {
+            session = await screenPage.context().newCDPSession(screenPage);
+          }
+          const refused = new Promise<void>((resolve) => {
+            session.on('Log.entryAdded', ({ entry }) => {
+              if (refusal.test(entry.text)) resolve();
+            });
+          });
+          await session.send('Log.enable');
+          await view.evaluateJavascript(`document.getElementById('go').onclick = () => { try { ${script}; } catch (e) {} }; 1`);
+          let fail: (how: string) => void = () => {};
+          const takenOver = new Promise<never>((_resolve, reject) => (fail = (how) => reject(new Error(`${where}: ${how}`))));
+          const navigated = (f: Frame) => f === screenPage.mainFrame() && fail('the screen’s window was navigated');
+          const closed = () => fail('the screen’s window was closed');
+          const opened = () => fail('a window was opened');
+          screenPage.on('framenavigated', navigated).on('close', closed);
+          screenPage.context().on('page', opened);
+          await frame().click('#go');
+          await Promise.race([refused, takenOver]).finally(() => {
+            screenPage.off('framenavigated', navigated).off('close', closed);
+            screenPage.context().off('page', opened);
+          });
+          await session.detach();
+          assert.equal(screenPage.url(), screenUrl, where);
+          assert.equal(await view.evaluateJavascript('location.href'), url('/takeover.html', host), where);
+        }
+      }
+      // Going back past the view's own history, into the screen window's: nothing happens to the
+      // screen. (A view of its own, whose history holds one document.)
+      const single = await adapter.create();
+      await screens.drawSlot(single.id);
+      await loaded(single, url('/takeover.html', 'localhost'));
+      await single.evaluateJavascript('history.back(); history.go(-1); 1');
+      // Traversals run in order: once the view's own one has, the ones before it are done.
+      await single.evaluateJavascript(`history.pushState({}, '', '#own')`);
+      const own = nextEvent(single, 'historyUpdate', (e) => e.url === url('/takeover.html', 'localhost'));
+      await single.evaluateJavascript('history.back()');
+      await own;
+      assert.equal(screenPage.url(), screenUrl);
+      await single.dispose();
+
+      // The view's own navigation: a link, a form, going back, a reload, a redirect.
+      await loaded(view, url('/takeover.html'));
+      let stopped = nextEvent(view, 'loadStop', (e) => e.url === url('/other.html'));
+      await frame().click('#own');
+      await stopped;
+      stopped = nextEvent(view, 'loadStop', (e) => e.url === url('/takeover.html'));
+      await view.goBack();
+      await stopped;
+      stopped = nextEvent(view, 'loadStop', (e) => e.url === url('/other.html?'));
+      await view.evaluateJavascript(`document.getElementById('own-form').submit(); 1`);
+      await stopped;
+      stopped = nextEvent(view, 'loadStop', (e) => e.url === url('/other.html?'));
+      await view.reload();
+      await stopped;
+      stopped = nextEvent(view, 'loadStop', (e) => e.url === url('/other.html', 'localhost'));
+      await view.loadUrl(url(`/redirect?to=${encodeURIComponent(url('/other.html', 'localhost'))}`));
+      await stopped;
+
+      assert.deepEqual(taken, [], 'nothing of the other address was loaded');
+      assert.deepEqual(windows, [], 'no window opened');
+      assert.equal(screenPage.url(), screenUrl);
+      assert.equal((await screenPage.screenshot({ timeout: 5_000 })).subarray(1, 4).toString(), 'PNG', 'the screen still takes screenshots');
+      screenPage.context().off('page', onPage);
+      await view.dispose();
       await screens.shut();
       stop();
     });
