@@ -14,6 +14,7 @@ import type { Device } from '../../src/host/device.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import type { ChromiumWebView } from '../../src/platform/node/webView/index.ts';
+import { webViewSlotSandbox } from '../../src/ui/webViewSlot.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
@@ -258,6 +259,39 @@ describe('the web container in Chromium', { concurrency: false }, () => {
       await until(() => next.page.frame({ name: `webview-${view.id}` })?.url() === `${builtIn}#/crane`, 'the view in the new window');
       assert.equal(adapter.hostPageOf(view), next.page);
       assert.deepEqual(await view.evaluateJavascript(`window.nativeBridge.callHandler('getDeviceTypeAndVersion')`), { deviceType: 'Android', version: Global.appVersion });
+    });
+
+    test('a document in the WebView cannot take over the screen window: the screen stays and its screenshots work', async () => {
+      const window = await screen.open({ headless: true });
+      const view = await openContainer(builtIn);
+      const screenUrl = window.page.url();
+      const slot = `iframe[data-webview-id="${view.id}"]`;
+      assert.equal(await window.page.getAttribute(slot, 'sandbox'), webViewSlotSandbox);
+      // The front-end is sent to a foreign document, which tries to replace the screen on a tap.
+      device.log.clear();
+      await view.evaluateJavascript(`location.href = ${JSON.stringify(foreignCaller)}`);
+      await until(() => logged('caller got null'), 'the foreign document');
+      const frame = window.page.frame({ name: `webview-${view.id}` })!;
+      const session = await window.page.context().newCDPSession(window.page);
+      const refused = new Promise<void>((resolve) => {
+        session.on('Log.entryAdded', ({ entry }) => {
+          if (entry.text.includes('Unsafe attempt to initiate navigation')) resolve();
+        });
+      });
+      await session.send('Log.enable');
+      await frame.evaluate(`document.body.innerHTML = '<button id="go" style="width:300px;height:200px">go</button>';
+        document.getElementById('go').onclick = () => { try { top.location = 'http://127.0.0.1:13000/opDist_1.6.8.5/index.html'; } catch (e) {} };`);
+      await frame.click('#go');
+      await refused;
+      await session.detach();
+      assert.equal(window.page.url(), screenUrl);
+      const png = await window.screenshot();
+      assert.equal(png.subarray(1, 4).toString(), 'PNG');
+      // The WebView's own navigation goes on: back to the front-end.
+      await view.loadUrl(builtIn);
+      await until(() => lines().some((l) => l.startsWith(`onLoadStop:${builtIn}`)), 'the front-end again');
+      assert.equal(await frame.evaluate('typeof window.nativeBridge.callHandler'), 'function');
+      await window.close();
     });
   });
 });
