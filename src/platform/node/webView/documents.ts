@@ -123,15 +123,44 @@ export class ViewDocuments {
     private readonly viewId: string,
   ) {}
 
-  /** The document the view's frame shows now, as the engine reports it; undefined while it has none. */
-  async current(placement: Placement): Promise<EngineDocument | undefined> {
+  /**
+   * The document the view's frame shows now, as the engine reports it; undefined while it has
+   * none. The engine's reports come on sessions of their own, so right after a navigation the
+   * new document may not be reported yet, or the old one not yet reported gone: a reported
+   * document counts only once the engine confirms its context still exists, and with
+   * `patienceMs` the reports are awaited that long for a document that must be there (one that
+   * just finished loading, or just made a call).
+   */
+  async current(placement: Placement, patienceMs = 0): Promise<EngineDocument | undefined> {
+    const deadline = Date.now() + patienceMs;
+    for (;;) {
+      const doc = await this.find(placement);
+      if (doc || Date.now() >= deadline || placement.frame.isDetached()) return doc;
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  }
+
+  private async find(placement: Placement): Promise<EngineDocument | undefined> {
     const frameId = await this.frameIdOf(placement);
     if (frameId === undefined || placement.frame.isDetached()) return undefined;
     const hostBook = await this.owner.contextBook(placement.host.page).catch(() => undefined);
     const inHost = hostBook?.document(frameId);
-    if (inHost) return inHost;
+    if (hostBook && inHost && (await this.alive(hostBook, inHost))) return inHost;
     const own = await this.ownBook(placement.frame, placement.host.page.context());
-    return own?.document(frameId);
+    const inOwn = own?.document(frameId);
+    if (own && inOwn && (await this.alive(own, inOwn))) return inOwn;
+    return undefined;
+  }
+
+  /** Whether the engine still has the document's context (nothing of the page runs for this). */
+  private async alive(book: ContextBook, doc: EngineDocument): Promise<boolean> {
+    try {
+      await doc.session.send('Runtime.evaluate', { expression: '0', uniqueContextId: doc.contextId, returnByValue: true, silent: true });
+      return true;
+    } catch {
+      book.forget(doc.contextId);
+      return false;
+    }
   }
 
   /**

@@ -40,6 +40,9 @@ function documentSettingsScript(s: WebViewSettings): string {
 }
 
 
+/** How long a document that must be there (loaded, or calling) is looked for in the engine's reports. */
+const DOCUMENT_PATIENCE_MS = 1_000;
+
 /** One view. */
 export class ChromiumViewController implements WebViewController, PlacedView, PageEventView {
   private readonly handlers = new Map<string, JavaScriptHandler>();
@@ -150,7 +153,8 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     this.checkGone();
     const placement = this.place.current;
     if (!placement) return { outcome: 'noDocument' };
-    const doc = await this.documents.current(placement);
+    // A document that finished loading is there: its report is awaited a little if need be.
+    const doc = await this.documents.current(placement, this.documentReady ? DOCUMENT_PATIENCE_MS : 0);
     this.checkGone();
     if (!doc) return { outcome: 'noDocument' };
     if (origins && !origins.includes(doc.origin)) return { outcome: 'refused', origin: doc.origin };
@@ -371,7 +375,7 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
   private async callingDocument(frame: Frame, callId: unknown): Promise<EngineDocument | undefined> {
     const placement = this.place.current;
     if (typeof callId !== 'string' || !/^[0-9a-f]{32}$/.test(callId) || !placement || placement.frame !== frame) return undefined;
-    const doc = await this.documents.current(placement);
+    const doc = await this.documents.current(placement, DOCUMENT_PATIENCE_MS);
     if (!doc) return undefined;
     const asked = await this.documents.run(doc, `window.${PENDING_CALL}(${JSON.stringify(callId)}) === true`);
     return asked.ran && asked.value === true ? doc : undefined;
