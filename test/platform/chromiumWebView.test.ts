@@ -194,6 +194,9 @@ describe('ChromiumWebView', { concurrency: false }, () => {
         ['undefined', undefined],
       ];
       for (const [source, expected] of cases) assert.deepEqual(await view.evaluateJavascript(source), expected, source);
+      // Scripts running at the same time in one document each get their own value.
+      const many = Array.from({ length: 30 }, (_, n) => view.evaluateJavascript(`new Promise((resolve) => setTimeout(() => resolve({ n: ${n} }), ${n % 5}))`));
+      assert.deepEqual(await Promise.all(many), Array.from({ length: 30 }, (_, n) => ({ n })));
       await view.dispose();
     });
 

@@ -37,6 +37,8 @@ export type DocumentRun =
   /** The document was gone before or while it ran (the engine no longer knows its context). */
   | { ran: false };
 
+let runs = 0;
+
 /** The origin text of the engine's report as the web writes origins: opaque ones are "null". */
 export function engineOrigin(reported: string | undefined): string {
   if (!reported || reported === '://' || reported === 'null') return 'null';
@@ -169,7 +171,8 @@ export class ViewDocuments {
    * is gone answers `{ ran: false }`.
    */
   async run(doc: EngineDocument, source: string): Promise<DocumentRun> {
-    const group = 'qx-webview-run';
+    // A group of its own: runs in one document overlap, and each releases only its objects.
+    const group = `qx-webview-run-${++runs}`;
     let evaluated;
     try {
       evaluated = await doc.session.send('Runtime.evaluate', {

@@ -40,7 +40,7 @@ function documentSettingsScript(s: WebViewSettings): string {
 }
 
 
-/** How long a document that must be there (loaded, or calling) is looked for in the engine's reports. */
+/** How long a document that must be there (the one a placed view shows, or a calling one) is looked for in the engine's reports. */
 const DOCUMENT_PATIENCE_MS = 1_000;
 
 /** One view. */
@@ -153,8 +153,8 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     this.checkGone();
     const placement = this.place.current;
     if (!placement) return { outcome: 'noDocument' };
-    // A document that finished loading is there: its report is awaited a little if need be.
-    const doc = await this.documents.current(placement, this.documentReady ? DOCUMENT_PATIENCE_MS : 0);
+    // A placed view always shows a document: its report is awaited a little if need be.
+    const doc = await this.documents.current(placement, DOCUMENT_PATIENCE_MS);
     this.checkGone();
     if (!doc) return { outcome: 'noDocument' };
     if (origins && !origins.includes(doc.origin)) return { outcome: 'refused', origin: doc.origin };
