@@ -1,9 +1,13 @@
 /**
  * Renders the simulated front camera's faces: shaded 3-D heads drawn by ray marching a signed
- * distance field (head, jaw, brow, eye sockets and eyes, nose, cheeks, lips, ears, neck,
- * shoulders, hair or a hard hat, a beard, glasses), lit by a key light, a fill light and the sky,
- * with soft shadows, ambient occlusion, skin that lets some light through and a fine skin
- * texture. Nothing is taken from any photograph.
+ * distance field (head, jaw, chin, brow, eye sockets, eyes and eyelids, nose, cheeks, lips, ears,
+ * neck, shoulders, hair or a hard hat, a beard or a moustache, glasses), lit by a key light, a
+ * fill light and the sky, with soft shadows, ambient occlusion, skin that lets some light through
+ * and a fine skin texture. Nothing is taken from any photograph.
+ *
+ * The four people differ in skin, the shape and proportions of the face and in their features,
+ * so that the sandbox's recogniser tells each from the others under front and under side light
+ * with room to spare (test/sandbox/face.test.ts checks every pair of pictures).
  *
  *   npm run faces                        # src/platform/sim/faces/<id>.jpg (front light)
  *   npm run faces -- --out DIR --light side --size 480   # other light, other size
@@ -42,18 +46,35 @@ export interface FaceModel {
   lips: number;
   /** Width of the nose (1: average). */
   noseWidth: number;
+  /** Fullness of the cheeks (1: average). */
+  cheeks: number;
+  /** Length of the chin below the mouth (1: average). */
+  chin: number;
+  /** How far the brow ridge stands out (1: average). */
+  brow: number;
+  /** Thickness of the eyebrows (1: average). */
+  eyebrows: number;
+  /** How far the eyelids are open (1: wide open, 0.5: half closed). */
+  eyeOpen: number;
   helmet?: Vec;
   beard?: Vec;
+  moustache?: Vec;
+  /** How dark the stubble on the jaw and the upper lip is (0 or absent: shaven). */
+  stubble?: number;
   glasses?: boolean;
   /** Seed of the skin's fine texture. */
   seed: number;
 }
 
 export const faceModels: readonly FaceModel[] = [
-  { id: 'worker-yellow-helmet', skin: [0.78, 0.56, 0.42], hair: [0.1, 0.07, 0.05], iris: [0.25, 0.15, 0.08], shirt: [0.95, 0.45, 0.08], width: 1.1, length: 0.9, nose: 0.85, noseWidth: 1.45, eyeGap: 0.31, eyeSize: 0.85, jaw: 1.25, mouth: 1.2, lips: 1.35, lipColour: [0.62, 0.33, 0.3], helmet: [0.95, 0.76, 0.1], seed: 11 },
-  { id: 'engineer-glasses', skin: [0.86, 0.68, 0.56], hair: [0.06, 0.05, 0.05], iris: [0.18, 0.12, 0.07], shirt: [0.2, 0.32, 0.6], width: 0.92, length: 1.08, nose: 1.0, noseWidth: 0.8, eyeGap: 0.28, eyeSize: 1.15, jaw: 0.8, mouth: 0.85, lips: 0.7, lipColour: [0.7, 0.4, 0.4], glasses: true, seed: 23 },
-  { id: 'inspector-beard', skin: [0.8, 0.62, 0.52], hair: [0.82, 0.8, 0.76], iris: [0.3, 0.4, 0.5], shirt: [0.3, 0.5, 0.32], width: 1.0, length: 1.04, nose: 1.35, noseWidth: 1.1, eyeGap: 0.32, eyeSize: 0.95, jaw: 1.0, mouth: 1.0, lips: 0.9, lipColour: [0.62, 0.38, 0.36], beard: [0.8, 0.78, 0.74], seed: 37 },
-  { id: 'driver-red-helmet', skin: [0.6, 0.42, 0.3], hair: [0.08, 0.06, 0.05], iris: [0.16, 0.1, 0.06], shirt: [0.22, 0.22, 0.26], width: 0.95, length: 1.15, nose: 0.75, noseWidth: 0.9, eyeGap: 0.29, eyeSize: 1.25, jaw: 0.95, mouth: 1.25, lips: 0.6, lipColour: [0.52, 0.28, 0.25], helmet: [0.8, 0.1, 0.08], seed: 53 },
+  // A young worker: a wide, round, full face, small wide-set eyes under heavy lids, a short broad nose, full lips, stubble.
+  { id: 'worker-yellow-helmet', skin: [0.8, 0.6, 0.45], hair: [0.1, 0.07, 0.05], iris: [0.25, 0.15, 0.08], shirt: [0.95, 0.45, 0.08], width: 1.2, length: 0.84, nose: 0.75, noseWidth: 1.35, eyeGap: 0.35, eyeSize: 0.85, jaw: 1.2, mouth: 1.0, lips: 1.2, lipColour: [0.6, 0.32, 0.29], cheeks: 1.45, chin: 0.8, brow: 0.8, eyebrows: 1.5, eyeOpen: 0.75, helmet: [0.95, 0.76, 0.1], stubble: 0.8, seed: 11 },
+  // A narrow, long oval face, fair, a thin straight nose, a small mouth with thin lips, a pointed chin.
+  { id: 'engineer-glasses', skin: [0.9, 0.74, 0.62], hair: [0.06, 0.05, 0.05], iris: [0.18, 0.12, 0.07], shirt: [0.2, 0.32, 0.6], width: 0.88, length: 1.12, nose: 1.05, noseWidth: 0.75, eyeGap: 0.27, eyeSize: 1.1, jaw: 0.75, mouth: 0.8, lips: 0.65, lipColour: [0.72, 0.42, 0.42], cheeks: 0.75, chin: 1.25, brow: 0.9, eyebrows: 0.7, eyeOpen: 0.95, glasses: true, seed: 23 },
+  // An older man: fair, white hair, beard and eyebrows, a large nose, heavy eyelids.
+  { id: 'inspector-beard', skin: [0.8, 0.62, 0.52], hair: [0.82, 0.8, 0.76], iris: [0.3, 0.4, 0.5], shirt: [0.3, 0.5, 0.32], width: 1.0, length: 1.04, nose: 1.35, noseWidth: 1.15, eyeGap: 0.32, eyeSize: 0.9, jaw: 1.0, mouth: 1.0, lips: 0.85, lipColour: [0.62, 0.38, 0.36], cheeks: 1.0, chin: 1.0, brow: 1.0, eyebrows: 1.0, eyeOpen: 0.7, beard: [0.8, 0.78, 0.74], seed: 37 },
+  // Dark brown skin, a broad square jaw, a wide flat nose, thick eyebrows and a black moustache.
+  { id: 'driver-red-helmet', skin: [0.34, 0.21, 0.13], hair: [0.05, 0.04, 0.04], iris: [0.12, 0.08, 0.05], shirt: [0.22, 0.22, 0.26], width: 0.96, length: 1.16, nose: 1.1, noseWidth: 1.6, eyeGap: 0.28, eyeSize: 1.0, jaw: 1.35, mouth: 1.3, lips: 1.5, lipColour: [0.36, 0.2, 0.17], cheeks: 1.0, chin: 1.2, brow: 1.2, eyebrows: 1.7, eyeOpen: 0.85, helmet: [0.8, 0.1, 0.08], moustache: [0.06, 0.05, 0.05], seed: 53 },
 ];
 
 export type Light = 'front' | 'side';
@@ -146,14 +167,24 @@ function figure(m: FaceModel, x: number, y: number, z: number, out?: Hit): numbe
   // Skull and jaw.
   let skin = ellipsoid(x, (y - 0.12) / l, z, 0.74 * w, 0.98, 0.86);
   skin = smin(skin, ellipsoid(x, (y + 0.5 * l) / l, z - 0.12, 0.55 * w * m.jaw, 0.5, 0.62), 0.3);
-  skin = smin(skin, ellipsoid(x, y + 0.78 * l, z - 0.5, 0.2 * w * m.jaw, 0.14, 0.16), 0.12);
-  // Brow, cheeks.
-  skin = smin(skin, ellipsoid(x, y - 0.36, z - 0.6, 0.52 * w, 0.1, 0.2), 0.1);
-  skin = smin(skin, ellipsoid(ax - 0.36 * w, y + 0.12, z - 0.52, 0.22, 0.2, 0.2), 0.15);
+  const ch = m.chin;
+  skin = smin(skin, ellipsoid(x, y + (0.78 + 0.08 * (ch - 1)) * l, z - 0.5, (0.2 * w * m.jaw) / Math.sqrt(ch), 0.14 * ch, 0.16), 0.12);
+  // Brow, cheeks (and, for full cheeks, the jowls below them).
+  const br = m.brow;
+  skin = smin(skin, ellipsoid(x, y - 0.36, z - 0.6 - 0.05 * (br - 1), 0.52 * w, 0.1 * Math.sqrt(br), 0.2), 0.1);
+  const ck = m.cheeks;
+  skin = smin(skin, ellipsoid(ax - 0.36 * w, y + 0.12, z - 0.52 - 0.04 * (ck - 1), 0.22 * ck, 0.2 * ck, 0.2), 0.15);
+  if (ck > 1) skin = smin(skin, ellipsoid(ax - 0.4 * w, y + 0.42 * l, z - 0.36, 0.2 * ck, 0.2 * ck, 0.22), 0.18);
   // Eye sockets.
   const eyeX = m.eyeGap * w;
   const es = m.eyeSize;
   skin = smax(skin, -ellipsoid(ax - eyeX, y - 0.19, z - 0.74, 0.17 * es, 0.1 * es, 0.14), 0.07);
+  // Eyelids: a shell over the eyeball above the upper lid's line and below the lower one's.
+  const eyeR = 0.115 * Math.sqrt(es);
+  const lidShell = Math.hypot(ax - eyeX, y - 0.19, z - 0.62) - eyeR - 0.012;
+  const upperLid = smax(lidShell, 0.19 + eyeR * (0.75 - 1.1 * (1 - m.eyeOpen)) - y, 0.01);
+  const lowerLid = smax(lidShell, y - (0.19 - eyeR * 0.72), 0.01);
+  skin = smin(skin, smax(Math.min(upperLid, lowerLid), 0.6 - z, 0.01), 0.015);
   // Nose: bridge, tip, wings.
   const n = m.nose;
   const nw = m.noseWidth;
@@ -176,7 +207,7 @@ function figure(m: FaceModel, x: number, y: number, z: number, out?: Hit): numbe
   let d = smin(skin, lips, 0.03);
   let mat: Mat = lips < skin - 0.005 ? Mat.Lips : Mat.Skin;
   // Eyes.
-  const eye = Math.hypot(ax - eyeX, y - 0.19, z - 0.62) - 0.115 * Math.sqrt(es);
+  const eye = Math.hypot(ax - eyeX, y - 0.19, z - 0.62) - eyeR;
   if (eye < d) {
     d = eye;
     mat = Mat.Eye;
@@ -189,7 +220,9 @@ function figure(m: FaceModel, x: number, y: number, z: number, out?: Hit): numbe
   }
   // Hair (a cap over the skull), or a hard hat.
   if (m.helmet) {
-    const shell = smax(ellipsoid(x, y - 0.4, z + 0.02, 0.84 * w, 0.78, 0.94), 0.46 - y, 0.02);
+    // The shell grows with the skull so that a long head does not show through it.
+    const crown = 0.12 + 0.98 * l;
+    const shell = smax(ellipsoid(x, y - 0.4, z + 0.02, 0.84 * w, Math.max(0.78, crown - 0.34), 0.94), 0.46 - y, 0.02);
     const brim = smax(ellipsoid(x, y - 0.47, z - 0.08, 0.95 * w, 0.035, 1.1), ellipsoid(x, y - 0.4, z - 0.06, 0.82 * w, 0.6, 1.06), 0.01);
     const hat = Math.min(shell, smax(brim, -(z + 0.3), 0.02));
     if (hat < d) {
@@ -198,10 +231,19 @@ function figure(m: FaceModel, x: number, y: number, z: number, out?: Hit): numbe
     }
   } else {
     const hairline = 0.6 + 0.6 * Math.min(z, 0) - 0.05 * smoothstep(0.3, 0.7, ax);
-    const hair = smax(ellipsoid(x, y - 0.2, z + 0.06, 0.8 * w, 1.02, 0.92), hairline - y, 0.06);
+    const hair = smax(ellipsoid(x, y - 0.2, z + 0.06, 0.8 * w, Math.max(1.02, 0.98 * l - 0.02), 0.92), hairline - y, 0.06);
     if (hair < d) {
       d = hair;
       mat = Mat.Hair;
+    }
+  }
+  if (m.moustache) {
+    // A full brush over the upper lip, from under the nose to the mouth's corners.
+    const brush = ellipsoid(x, y - mouthY - 0.065 - 0.02 * lf, z - 0.81, 0.23 * mw, 0.06, 0.09);
+    const moustache = smax(brush, mouthY + 0.02 * lf - y, 0.015);
+    if (moustache < d) {
+      d = moustache;
+      mat = Mat.Beard;
     }
   }
   if (m.beard) {
@@ -297,18 +339,20 @@ function surfaceColour(m: FaceModel, mat: Mat, x: number, y: number, z: number, 
       // Eyebrows: hair on the brow, thick near the nose, thinning outwards.
       const bx = ax - m.eyeGap * m.width;
       const browCurve = 0.35 + 0.03 * Math.cos(bx * 6);
-      const brow = z > 0.4 ? smoothstep(0.03, 0.012, Math.abs(y - browCurve) - 0.01 * (1 - smoothstep(-0.12, 0.16, bx))) * smoothstep(0.2, 0.15, Math.abs(bx + 0.01)) : 0;
+      const thick = m.eyebrows;
+      const brow = z > 0.4 ? smoothstep(0.03 * thick, 0.012 * thick, Math.abs(y - browCurve) - 0.01 * thick * (1 - smoothstep(-0.12, 0.16, bx))) * smoothstep(0.2, 0.15, Math.abs(bx + 0.01)) : 0;
       const browHair = brow * (0.75 + 0.25 * noise(x * 200, y * 40, 0, m.seed));
       const browColour = m.beard ? m.hair : [m.hair[0] * 1.2, m.hair[1] * 1.2, m.hair[2] * 1.2];
       r = mix(r, browColour[0], browHair);
       g = mix(g, browColour[1], browHair);
       b = mix(b, browColour[2], browHair);
-      // Stubble where a beard would grow, for the helmeted workers.
-      if (m.helmet && y < -0.3 && z > 0.2) {
-        const s = 0.12 * smoothstep(-0.3, -0.5, y) * noise(x * 300, y * 300, z * 300, m.seed);
-        r -= s * 0.4;
-        g -= s * 0.4;
-        b -= s * 0.35;
+      // Stubble where a beard grows: the jaw, the chin and the upper lip, thinning up the cheeks.
+      if (m.stubble && z > 0.1) {
+        const below = smoothstep(-0.22, -0.4, y + 0.12 * smoothstep(0.1, 0.0, ax) * smoothstep(-0.5, -0.3, y));
+        const s = m.stubble * below * (0.55 + 0.45 * noise(x * 300, y * 300, z * 300, m.seed));
+        r *= 1 - 0.5 * s;
+        g *= 1 - 0.5 * s;
+        b *= 1 - 0.42 * s;
       }
       return { albedo: [r, g, b], spec: 0.12, shine: 24, wrap: 0.35 };
     }
@@ -338,7 +382,7 @@ function surfaceColour(m: FaceModel, mat: Mat, x: number, y: number, z: number, 
     }
     case Mat.Beard: {
       const strands = 0.6 + 0.4 * fbm(x * 40, y * 120, z * 40, m.seed + 4, 3);
-      const c = m.beard!;
+      const c = m.beard ?? m.moustache!;
       return { albedo: [c[0] * strands, c[1] * strands, c[2] * strands], spec: 0.1, shine: 10, wrap: 0.2 };
     }
     case Mat.Helmet: {

@@ -2,7 +2,9 @@ import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { accessTokenOf, bearer, call, demoUser, useSandbox } from './helpers.ts';
+import { readFileSync } from 'node:fs';
 import { faceIllustrations } from '../../src/platform/sim/faces.ts';
+import { descriptorDistance, findFaces, maxFaceDistance, samePerson } from '../../sandbox/faceDetector.ts';
 import { qrPng } from '../helpers/qrImages.ts';
 
 /** The same renders as the front camera's faces, lit hard from one side (scripts/renderFaces.ts --light side). */
@@ -168,5 +170,41 @@ describe('face registration, update and verification', () => {
     assert.equal(JSON.stringify(sandbox().control.faces()), before, 'no refused photo was stored');
     assert.equal((await post('client', '/identity/verify_person_face', { image: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])) })).status, 400);
     assert.equal((await call(sandbox(), 'POST', '/identity/verify_person_face', { json: { image: photos[0]!.sent } })).status, 401);
+  });
+});
+
+describe('the front camera\'s faces under front and side light', () => {
+  /**
+   * How far every distance keeps from the match threshold: the renders must tell people apart
+   * with room to spare, not just barely, so that a re-encoded or scaled photo cannot cross over.
+   */
+  const margin = 0.04;
+  const pictures = faceIllustrations.flatMap((face) => [
+    { id: face.id, light: 'front', path: face.path },
+    { id: face.id, light: 'side', path: sideLit(face.id) },
+  ]);
+
+  test('every pair of pictures: the same person matches well under the threshold, different people stay well above it, in every lighting', async () => {
+    const described: Array<{ id: string; light: string; descriptor: number[] }> = [];
+    for (const picture of pictures) {
+      const finding = await findFaces(readFileSync(picture.path));
+      assert.ok(finding.descriptor, `the detector finds the face in ${picture.id} (${picture.light} light)`);
+      described.push({ ...picture, descriptor: finding.descriptor });
+    }
+    const pairs: Array<{ a: string; b: string; same: boolean; matches: boolean; distance: number }> = [];
+    for (let i = 0; i < described.length; i++) {
+      for (let j = i + 1; j < described.length; j++) {
+        const a = described[i]!, b = described[j]!;
+        pairs.push({ a: `${a.id}/${a.light}`, b: `${b.id}/${b.light}`, same: a.id === b.id, matches: samePerson(a.descriptor, b.descriptor), distance: descriptorDistance(a.descriptor, b.descriptor) });
+      }
+    }
+    const show = (p: (typeof pairs)[number]) => `${p.same ? 'same' : 'different'} ${p.a} ~ ${p.b}: ${p.distance.toFixed(3)}`;
+    assert.deepEqual(pairs.filter((p) => p.matches !== p.same).map(show), [], 'the same person matches, different people do not');
+    const tooClose = pairs.filter((p) => (p.same ? p.distance > maxFaceDistance - margin : p.distance < maxFaceDistance + margin));
+    assert.deepEqual(
+      tooClose.map(show),
+      [],
+      `same person at most ${(maxFaceDistance - margin).toFixed(2)}, different people at least ${(maxFaceDistance + margin).toFixed(2)}`,
+    );
   });
 });
