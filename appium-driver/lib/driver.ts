@@ -32,7 +32,19 @@ type Caps = typeof desiredCapConstraints;
 
 interface NativeElement {
   node: SourceNode;
+  /** When the node was last read from a dump, and how many inputs the session had sent then. */
+  seenAt: number;
+  seenInputs: number;
 }
+
+/** Device commands that only read: they leave the screen as it was. */
+const readingCommands = new Set(['dump', 'state', 'webview', 'screenshot', 'log', 'help', 'sms']);
+
+/**
+ * How long an element just read from a dump is taken as it was, when the session has sent no
+ * input since: a click right after its find taps where the find saw it, without a dump of its own.
+ */
+const freshMs = 500;
 
 /** Device command answers that mean the element or state is not there, as W3C errors. */
 function asW3cError(error: unknown): Error {
@@ -68,6 +80,8 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
   private web: ChromeDriverSession | undefined;
   private webProxy: JWProxy | undefined;
   private readonly elements = new Map<string, NativeElement>();
+  /** Device commands sent that may change the screen. */
+  private inputs = 0;
   private nextElement = 1;
 
   constructor(opts = {} as ConstructorParameters<typeof BaseDriver>[0], shouldValidateCaps = true) {
@@ -111,6 +125,7 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
   /** One device command, with its errors as W3C errors. */
   private async device(args: readonly string[], timeoutMs?: number): Promise<CommandAnswer> {
     if (!this.host) throw new errors.NoSuchDriverError('no session');
+    if (!readingCommands.has(args[0] ?? '')) this.inputs++;
     try {
       return await this.host.control.run(args, timeoutMs);
     } catch (error) {
@@ -312,7 +327,7 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
 
   private remember(node: SourceNode): Record<string, string> {
     const id = `native-${this.nextElement++}`;
-    this.elements.set(id, { node });
+    this.elements.set(id, { node, seenAt: Date.now(), seenInputs: this.inputs });
     return { [WEB_ELEMENT_KEY]: id, ELEMENT: id };
   }
 
@@ -375,7 +390,16 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
     const now = (await this.source()).at(element.node);
     if (!now) throw new errors.StaleElementReferenceError(`the element "${id}" is no longer on the screen`);
     element.node = now;
+    element.seenAt = Date.now();
+    element.seenInputs = this.inputs;
     return now;
+  }
+
+  /** The element as just read, when nothing was sent since; else as the screen shows it now. */
+  private async recent(id: string): Promise<SourceNode> {
+    const element = this.elementOf(id);
+    if (element.seenInputs === this.inputs && Date.now() - element.seenAt < freshMs) return element.node;
+    return this.current(id);
   }
 
   private rectOfNode(node: SourceNode): Rect {
@@ -385,7 +409,7 @@ export class QxDeviceDriver extends BaseDriver<Caps> {
   }
 
   async click(id: string): Promise<void> {
-    const node = await this.current(id);
+    const node = await this.recent(id);
     if (node.attributes['displayed'] === 'false') throw new errors.ElementNotInteractableError('the element is not displayed');
     const r = this.rectOfNode(node);
     await this.device(['touch', JSON.stringify([{ points: [{ x: r.x + r.width / 2, y: r.y + r.height / 2, t: 0 }, { x: r.x + r.width / 2, y: r.y + r.height / 2, t: 0 }] }])]);
