@@ -5,6 +5,7 @@ import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { CommandError } from '../../src/host/control.ts';
+import { AlertSetLocation } from '../../src/webBridge/locationTool.ts';
 import { popToSplash, pushTestPage, startTestClient, TestFormPage, type TestClient } from './client.ts';
 
 function box(client: TestClient, selector: string) {
@@ -89,6 +90,25 @@ describe('the phone on the screen', { concurrency: false }, () => {
     const top = client.window.page.locator('[data-top] [data-name="routeName"]');
     assert.equal(await top.textContent(), '/splashscreen');
     assert.match((await client.window.page.locator('[data-view-type="RouteNotFound"]').textContent()) ?? '', /route not found/);
+  });
+
+  test('the location settings dialog is drawn with its actions, shown once however often it is asked for, and closed by 取消 or back', async () => {
+    const context = { navigator: UiRuntime.navigator, arguments: undefined, routeName: '/SplashScreen' };
+    const answers = [AlertSetLocation.showAlertDialogForShape(context, '是否开启定位', 2), AlertSetLocation.showAlertDialogForShape(context, '是否开启定位', 2)];
+    await client.window.drawn();
+    const page = client.window.page;
+    assert.equal(await page.locator('[data-fallback]').count(), 0, 'no JSON fallback');
+    assert.equal(await page.locator('[data-name="alertSetLocation"]').count(), 1, 'one dialog, not two');
+    assert.match((await page.locator('[data-name="alertSetLocation"]').textContent()) ?? '', /^提示是否开启定位取消去开启$/);
+    assert.match(await client.control.tap('取消'), /tapped/);
+    assert.deepEqual(await Promise.all(answers), [false, false]);
+    await client.window.drawn();
+    assert.equal(await page.locator('[data-name="alertSetLocation"]').count(), 0);
+
+    const again = AlertSetLocation.showAlertDialogForShape(context, '是否开启定位权限', 1);
+    await client.window.drawn();
+    assert.equal(await UiRuntime.input({ kind: 'back' }), 'popped');
+    assert.equal(await again, undefined);
   });
 
   test('taps and typing on the screen reach the page as its named events', async () => {
