@@ -204,3 +204,40 @@ describe(`Base64 ${codec}`, () => {
   });
 });
 }
+
+describe('Base64 through the platform codec and written out here', () => {
+  let installed: Base64Port | undefined;
+  before(() => {
+    installed = hasPort('base64') ? port('base64') : undefined;
+  });
+  after(() => installPlatform({ base64: installed }));
+
+  /** The bytes (as hex) or the fault's class and message. */
+  const outcome = (text: string, base64: Base64Port | undefined): string => {
+    installPlatform({ base64 });
+    try {
+      return `bytes ${Buffer.from(decodeBase64(text)).toString('hex')}`;
+    } catch (e) {
+      return `${(e as Error).constructor.name}: ${(e as Error).message}`;
+    }
+  };
+
+  test('every text gets the same bytes or the same fault either way', () => {
+    // A character above U+00FF is read by Buffer by its low byte; these have the low byte of a
+    // letter, "+", "/", "=", "-", "_", a line break, a space or of a Latin-1 letter.
+    const wide = [0x141, 0x161, 0x130, 0x12b, 0x12f, 0x13d, 0x12d, 0x15f, 0x10a, 0x120, 0x1e9, 0x4e2d, 0xd800, 0xdc00, 0xff41];
+    const singles = [...Array.from({ length: 256 }, (_, c) => c), ...wide].map((c) => String.fromCharCode(c));
+    const texts: string[] = ['', '=', '==', 'QQ', 'QUI', 'QUJD', 'QQ=', 'QQ==', 'QUI=', 'QUJD==', 'QUJD===', 'QQ===', 'Q===', 'QUJDR===', 'QQ==QQ==', 'QUJD=QUJD', 'QU==RA=='];
+    for (const c of singles) {
+      // In place of a letter at the start, inside, before the padding, in the padding and after it.
+      texts.push(`${c}UJDRA==`, `QUJ${c}RA==`, `QUJDR${c}==`, `QUJDRA${c}=`, `QUJDRA=${c}`, `QUJDRA==${c}`, `QUJD${c}`, `QUJD${c}RA`);
+    }
+    // Valid texts held as two bytes per character (cut out of a text with a wide character).
+    const valid = Buffer.from('any carnal pleasure.').toString('base64');
+    texts.push(`\u4e2d${valid}`.slice(1), `\u4e2d${valid.replace(/=+$/, '')}`.slice(1), `\u4e2d${valid}\n`.slice(1));
+    const codec = new NodeBase64();
+    for (const text of texts) assert.equal(outcome(text, codec), outcome(text, undefined), JSON.stringify(text));
+    assert.equal(outcome(texts[texts.length - 3]!, codec), `bytes ${Buffer.from('any carnal pleasure.').toString('hex')}`);
+    assert.equal(outcome('QUJ\u0141RA==', codec), 'Base64Error: not a Base64 character at 3');
+  });
+});

@@ -1,10 +1,15 @@
 import type { Base64Port } from '../base64.ts';
 
+/** A character above U+00FF, which Buffer would read by its low byte. */
+const WIDE = /[^\0-\xff]/;
+
 /**
  * Base64 through Node's Buffer (its native codec). Buffer's decoder skips characters outside
- * the alphabet and also takes the URL-safe "-" and "_", so a text is only vouched for when it
- * has neither of those and decodes to exactly the length its characters promise; anything else
- * is left to the caller's stricter rules.
+ * the alphabet (Latin-1 ones included), stops at a "=", takes the URL-safe "-" and "_", and reads
+ * a character above U+00FF by its low byte ("\u0141" as "A"). So a text is only vouched for when
+ * it has none of "-", "_" or a character above U+00FF, and decodes to exactly the length its
+ * characters promise (every skipped character makes it shorter); anything else is left to the
+ * caller's stricter rules.
  */
 export class NodeBase64 implements Base64Port {
   encode(bytes: Uint8Array): string {
@@ -18,8 +23,9 @@ export class NodeBase64 implements Base64Port {
     if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
     if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
     if (end < length && length % 4 !== 0) return undefined;
-    // Only ASCII texts without the URL-safe letters (Buffer reads other characters by their low byte).
-    if (text.includes('-') || text.includes('_') || Buffer.byteLength(text, 'utf8') !== length) return undefined;
+    // Each a single pass: includes() searches in bulk, and for a text V8 holds in one byte per
+    // character the expression cannot match at all, so it is answered without reading the text.
+    if (text.includes('-') || text.includes('_') || WIDE.test(text)) return undefined;
     const bytes = Buffer.from(text, 'base64');
     if (bytes.length !== Math.floor((end * 3) / 4)) return undefined;
     // A plain Uint8Array of its own memory (a small Buffer is a view into a shared pool).
