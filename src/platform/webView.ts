@@ -19,6 +19,20 @@
 /** Name of the global object through which pages call the app's handlers. */
 export const javaScriptBridgeName = 'nativeBridge';
 
+/**
+ * The longest text a page's call hands the app whole: 40 MiB characters. A longer string among
+ * the arguments arrives cut to one character more than this, so that the handler still sees a
+ * text too long for it, and the rest never crosses the bridge.
+ */
+export const javaScriptBridgeTextMaxChars = 40 * 1024 * 1024;
+
+/**
+ * Room for the JSON around the texts of one call. A call whose name and arguments as JSON (after
+ * the cut) are longer than `javaScriptBridgeTextMaxChars` and this together is refused:
+ * `callHandler` rejects with a TypeError and no handler runs.
+ */
+export const javaScriptBridgeJsonMarginChars = 64 * 1024;
+
 /** Per-view settings. The view records the last value of each; `settings()` reads them back. */
 export interface WebViewSettings {
   /** Pages loaded from file addresses may read other file addresses. */

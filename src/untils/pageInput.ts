@@ -5,8 +5,14 @@
  * it, and refuses a longer one with its own notice.
  */
 
-/** Longest text taken from the page: 40 MiB characters, Base64 of a 30 MiB image. */
-export const PAGE_TEXT_MAX_CHARS = 40 * 1024 * 1024;
+import { javaScriptBridgeTextMaxChars } from '../platform/webView.ts';
+
+/**
+ * Longest text taken from the page: 40 MiB characters, Base64 of a 30 MiB image. It is the
+ * bridge's own bound, so a longer text reaches the handler cut to one character more than this
+ * (still too long), never whole.
+ */
+export const PAGE_TEXT_MAX_CHARS = javaScriptBridgeTextMaxChars;
 
 /**
  * Most bytes of an image the app takes on the page's behalf: what a Base64 text of the longest

@@ -16,6 +16,11 @@
  * before a handler runs, so that it answers only the document that made the call. The
  * built-ins used here are taken before any script of the page runs.
  *
+ * A call carries at most `maxCallChars` characters (its name and its arguments as JSON): each
+ * string of the arguments longer than `maxTextChars` is sent cut to `maxTextChars + 1`
+ * characters, so that the handler still sees a text over its limit without the rest crossing
+ * the bridge; a call still longer than that is refused here with a TypeError.
+ *
  * This file runs in the page, not in Node: it is compiled to a plain script at first use and
  * given to each host page as an init script. It must stay self-contained (no imports).
  */
@@ -23,7 +28,7 @@
 /** The binding call, as the host page gets it: the kind of message and its arguments. */
 type BindingCall = (kind: string, ...args: unknown[]) => unknown;
 
-export function installPageBridge(bindingName: string, pendingName: string): void {
+export function installPageBridge(bindingName: string, pendingName: string, maxTextChars: number, maxCallChars: number): void {
   if (window === window.top) return;
   const call = (window as unknown as Record<string, unknown>)[bindingName];
   if (typeof call !== 'function') return;
@@ -34,6 +39,10 @@ export function installPageBridge(bindingName: string, pendingName: string): voi
   const Bytes = Uint8Array;
   const open = new Set<string>();
   const { add, has, delete: remove } = Set.prototype;
+  const { slice } = String.prototype;
+  /** JSON's replacer: a string over the text limit goes cut to one character more than it. */
+  const cut = (_key: string, value: unknown): unknown =>
+    typeof value === 'string' && value.length > maxTextChars ? apply(slice, value, [0, maxTextChars + 1]) : value;
   const hex = (n: number): string => '0123456789abcdef'.charAt(n >> 4) + '0123456789abcdef'.charAt(n & 15);
   const newId = (): string => {
     const bytes = randomValues(new Bytes(16));
@@ -52,15 +61,20 @@ export function installPageBridge(bindingName: string, pendingName: string): voi
     callHandler: (name: unknown, ...args: unknown[]): Promise<unknown> => {
       let text: string;
       try {
-        text = stringify(args);
+        text = stringify(args, cut);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         return Promise.reject(new TypeError(`nativeBridge.callHandler: the arguments cannot be sent as JSON (${reason})`));
       }
+      const handlerName = String(name);
+      const length = handlerName.length + text.length;
+      if (length > maxCallChars) {
+        return Promise.reject(new TypeError(`nativeBridge.callHandler: the call is too long to send (${length} characters, at most ${maxCallChars})`));
+      }
       const id = newId();
       apply(add, open, [id]);
       const done = (): void => void apply(remove, open, [id]);
-      return send('call', String(name), text, id).then(
+      return send('call', handlerName, text, id).then(
         (answer) => {
           done();
           return typeof answer === 'string' ? (parse(answer) as unknown) : null;

@@ -1,5 +1,6 @@
 /** Small pieces the parts of the Chromium WebView share. */
 import type { Frame, Page } from 'playwright-core';
+import { javaScriptBridgeJsonMarginChars, javaScriptBridgeTextMaxChars } from '../../webView.ts';
 
 /** The binding through which the host pages' frames reach the adapter. */
 export const BINDING = '__qxWebView';
@@ -9,6 +10,13 @@ export const BINDING = '__qxWebView';
  * (see `pageScript.ts`), by which the adapter knows that the document it answers made the call.
  */
 export const PENDING_CALL = '__qxPendingCall';
+
+/**
+ * The most characters one call may carry over the binding: its name and its arguments as JSON.
+ * The page script cuts over-long strings before it sends (see `pageScript.ts`); the adapter
+ * refuses a longer call unread, since a page can call the binding itself.
+ */
+export const CALL_MAX_CHARS = javaScriptBridgeTextMaxChars + javaScriptBridgeJsonMarginChars;
 
 /** A Chromium page that holds views' iframes: the screen's window, or one of the adapter's own off screen. */
 export interface Host {

@@ -21,7 +21,7 @@ import type { ChromiumWebView } from './index.ts';
 import { ViewPlacement, type PlacedView } from './placement.ts';
 import type { PageEventView } from './pageEvents.ts';
 import { allowAttribute, deviceResources, permissionNames, type ViewGrant } from './permissions.ts';
-import { netErrorCode, originOf, PENDING_CALL, selectorOf, timedOut, withTimeout, type Placement } from './shared.ts';
+import { CALL_MAX_CHARS, netErrorCode, originOf, PENDING_CALL, selectorOf, timedOut, withTimeout, type Placement } from './shared.ts';
 import { ViewDocuments, type EngineDocument } from './documents.ts';
 
 /** The style sheet and switches of one document for the given settings (page-side text). */
@@ -338,9 +338,19 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
    * engine's id of its context, whether the call's id is one of its own open calls. A call made
    * by a document that is no longer the view's (it navigated right after calling) is dropped
    * unanswered, and no handler runs for it.
+   *
+   * A call longer than `CALL_MAX_CHARS` (name and arguments) is refused before anything of it
+   * is read, as arguments that are no JSON list are, and logged without its content: the page
+   * script never sends one, so it came from a page that called the binding itself.
    */
   async onCall(frame: Frame, isMainFrame: boolean, name: unknown, argsText: unknown, callId?: unknown): Promise<string> {
     if (this.disposed || typeof name !== 'string') return 'null';
+    const length = name.length + (typeof argsText === 'string' ? argsText.length : 0);
+    if (length > CALL_MAX_CHARS) {
+      const shown = name.length > 64 ? `${name.slice(0, 64)}…` : name;
+      this.owner.report(`WebView ${this.id}: a call of ${JSON.stringify(shown)} was refused unread: ${length} characters, more than a call may carry (${CALL_MAX_CHARS})`);
+      throw new TypeError('nativeBridge.callHandler: the call is too long to send');
+    }
     let args: unknown;
     try {
       args = typeof argsText === 'string' ? JSON.parse(argsText) : undefined;
