@@ -40,8 +40,9 @@ const start = await new Promise<Extract<ToApp, { type: 'start' }>>((resolve) => 
 });
 
 const appExit = new ProcessAppExit(() => shutdownDevice());
-// The host stopping (or Ctrl-C in its terminal, which reaches this process too): save and end.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void appExit.exit(0));
+// The host stopping (or Ctrl-C in its terminal, which reaches this process too, or the terminal
+// closing): save and end.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void appExit.exit(0));
 /** Where the host's window is, once the host said so; attached to when first needed. */
 let windowAt: { endpoint: string; url: string } | undefined;
 let attaching: Promise<void> | undefined;

@@ -112,6 +112,11 @@ export class ScreenWindow {
         ],
         viewport: screenViewport,
         deviceScaleFactor: 1,
+        // The process's own shutdown closes the window; playwright's signal handlers would end
+        // the process on Ctrl-C before it ran.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (error) {
       rmSync(userDataDir, { recursive: true, force: true });

@@ -87,8 +87,10 @@ async function stop(code: number): Promise<never> {
   }
   process.exit(code);
 }
+// The Chromium windows leave signals to this process, so each of these runs the stops above.
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+process.on('SIGHUP', () => void stop(0));
 
 const sandboxSecret = process.env['SANDBOX_CONTROL_SECRET'] || randomBytes(24).toString('base64url');
 

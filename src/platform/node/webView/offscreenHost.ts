@@ -86,10 +86,15 @@ export class OffscreenHost {
   private async launch(): Promise<BrowserContext> {
     // --deny-permission-prompts: no prompt can grant anything behind the permission handler's
     // back. A fake camera and microphone stand in for the devices a phone has, so what a page
-    // gets is decided by the permission rule, not by missing hardware.
+    // gets is decided by the permission rule, not by missing hardware. Signals are left to the
+    // process: its own shutdown closes this browser (`close`), and playwright's handlers would
+    // end the process on Ctrl-C before that shutdown ran.
     this.browser ??= (await import('playwright-core')).chromium.launch({
       executablePath: chromiumExecutable(this.options.executablePath),
       headless: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [...chromiumFlags, '--deny-permission-prompts', '--use-fake-device-for-media-stream'],
     });
     const browser = await this.browser;
