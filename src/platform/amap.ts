@@ -88,6 +88,15 @@ export interface AMapLocationClient {
   onLocationChanged(listener: (result: AMapLocationResult) => void): AMapLocationSubscription;
 }
 
+/**
+ * On Android: the AMap location SDK: AMapLocationClient with an AMapLocationClientOption and an
+ * AMapLocationListener, the privacy calls AMapLocationClient.updatePrivacyShow and
+ * updatePrivacyAgree, the Android key. The SDK finds the fix itself (satellite, wifi, cell), not
+ * through the platform's fused location provider; the app holds the location permission.
+ * On iOS: the AMap location SDK (AMapLocationKit): AMapLocationManager on top of Core Location,
+ * its updatePrivacyShow and updatePrivacyAgree calls, the iOS key set on AMapServices; the
+ * Info.plist carries the location usage texts.
+ */
 export interface AMapLocationPort {
   /** The app's privacy statement mentions the service (`hasContains`) and was shown to the user (`hasShow`). */
   updatePrivacyShow(hasContains: boolean, hasShow: boolean): void;

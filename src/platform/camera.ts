@@ -95,6 +95,16 @@ export interface CameraController {
   setFlashMode(mode: FlashMode): Promise<void>;
 }
 
+/**
+ * On Android: CameraX (Camera2 beneath it): ProcessCameraProvider and CameraSelector for the list,
+ * Preview into a PreviewView, ImageCapture in maximise-quality mode with its flash mode,
+ * CameraControl for zoom ratio, focus and metering points and the torch; the CAMERA runtime
+ * permission.
+ * On iOS: AVFoundation: AVCaptureDevice.DiscoverySession for the list, an AVCaptureSession with
+ * AVCapturePhotoOutput, an AVCaptureVideoPreviewLayer for the preview, the device's
+ * videoZoomFactor, focusPointOfInterest, exposurePointOfInterest and torchMode, the photo
+ * settings' flash mode; NSCameraUsageDescription in the Info.plist.
+ */
 export interface CameraPort {
   /** The device's cameras, in the platform's order (usually the back camera first). */
   availableCameras(): Promise<CameraDescription[]>;

@@ -12,6 +12,13 @@ export interface DeepLinkSubscription {
   cancel(): void;
 }
 
+/**
+ * On Android: the data of the launching Intent (ACTION_VIEW intent filters for the app's scheme,
+ * or verified App Links) and Activity.onNewIntent for links while it runs.
+ * On iOS: custom URL schemes (the scene delegate's openURLContexts, or the app delegate's
+ * application(_:open:options:)) and universal links (an NSUserActivity of type
+ * NSUserActivityTypeBrowsingWeb); the first link comes with the launch or connection options.
+ */
 export interface DeepLinksPort {
   /**
    * The link that started the app, or absent. Rejects with DeepLinkPlatformError when the

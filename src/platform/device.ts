@@ -15,10 +15,22 @@ export interface PackageInfo {
   buildNumber: string;
 }
 
+/**
+ * On Android: android.os.Build: VERSION.SDK_INT, BRAND, MODEL and VERSION.RELEASE.
+ * On iOS: none: `androidInfo` is Android's and iOS has no SDK level. UIDevice.current gives the
+ * model and systemVersion; an iOS host has to choose what `sdkInt` answers, because the photo
+ * permission check reads it to pick 'photos' or 'storage'.
+ */
 export interface DeviceInfoPort {
   androidInfo(): Promise<DeviceInfo>;
 }
 
+/**
+ * On Android: PackageManager.getPackageInfo (versionName, longVersionCode, packageName) and the
+ * application's label.
+ * On iOS: the Info.plist of Bundle.main (CFBundleShortVersionString, CFBundleVersion,
+ * CFBundleDisplayName) and its bundleIdentifier.
+ */
 export interface PackageInfoPort {
   fromPlatform(): Promise<PackageInfo>;
 }

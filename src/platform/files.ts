@@ -32,6 +32,16 @@ export interface ReadableFile {
   close(): void;
 }
 
+/**
+ * On Android: java.io.File and java.nio.file over Context.getFilesDir() (documents) and
+ * getCacheDir() (temporary). The gallery is the shared Pictures collection, which from Android 10
+ * is reached through MediaStore, not through a folder the app owns.
+ * On iOS: FileManager, FileHandle and Data over the app container's Documents directory and
+ * NSTemporaryDirectory(). The photo library has no folder (Photos framework), so
+ * `galleryDirectory` has no counterpart. On both, the calls that answer on the calling thread
+ * (`writeBytesSync`, `openForReading`, `realPathSync`, `readAll`) need a synchronous native call
+ * from the script engine (JSI in React Native), not an asynchronous bridge message.
+ */
 export interface FilesPort {
   /** The app's documents directory (created if missing). */
   documentsDirectory(): Promise<string>;

@@ -18,6 +18,15 @@ export interface GallerySaveResult {
   errorMessage?: string;
 }
 
+/**
+ * On Android: MediaStore: a new entry in MediaStore.Images (RELATIVE_PATH under Pictures from
+ * Android 10; WRITE_EXTERNAL_STORAGE below it), the image re-encoded with BitmapFactory and
+ * Bitmap.compress(JPEG, quality).
+ * On iOS: the Photos framework: PHPhotoLibrary.performChanges with a PHAssetCreationRequest
+ * (add-only access, NSPhotoLibraryAddUsageDescription), the JPEG from
+ * UIImage.jpegData(compressionQuality:). Photos gives no file path, only the asset's local
+ * identifier, for `filePath`.
+ */
 export interface GalleryPort {
   /**
    * Decodes the image bytes and stores them in the gallery as a JPEG at the given quality.

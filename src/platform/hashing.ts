@@ -10,6 +10,13 @@ export interface Digest {
   digestHex(): string;
 }
 
+/**
+ * On Android: java.security.MessageDigest ("SHA-256"); Ed25519 through java.security.Signature
+ * where the security provider has it, otherwise a bundled library (Tink, Bouncy Castle); the
+ * pieces hashed on a background executor.
+ * On iOS: CryptoKit: SHA256, and Curve25519.Signing.PublicKey(rawRepresentation:) with
+ * isValidSignature(_:for:); the pieces hashed on a background dispatch queue.
+ */
 export interface HashingPort {
   /** A new SHA-256 digest. */
   sha256(): Digest;

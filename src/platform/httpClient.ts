@@ -137,6 +137,16 @@ export interface HttpClient {
   close(): Promise<void>;
 }
 
+/**
+ * On Android: OkHttp (connect, read and write timeouts; its own redirects turned off so that the
+ * adapter follows and counts them; MultipartBody; the response body read as a stream) or
+ * HttpURLConnection. Plain-text http addresses need the app's network security config to allow
+ * cleartext for them.
+ * On iOS: URLSession: the configuration's timeouts, the task delegate's willPerformHTTPRedirection
+ * to follow or stop redirects, a data delegate for streamed bodies. URLSession has no connect
+ * timeout of its own, so the adapter keeps one; plain-text http addresses need App Transport
+ * Security exceptions.
+ */
 export interface HttpClientPort {
   createClient(options?: HttpClientOptions): HttpClient;
 }

@@ -41,6 +41,12 @@ export interface ListeningServer {
   closeForcibly(): Promise<void>;
 }
 
+/**
+ * On Android: no server facility: a plain socket, java.net.ServerSocket bound to 127.0.0.1
+ * (INTERNET permission), with the HTTP/1.1 exchange in the adapter.
+ * On iOS: no server facility: the Network framework's NWListener restricted to the loopback
+ * interface (or a BSD socket). iOS may reclaim a listening socket while the app is suspended.
+ */
 export interface HttpServerPort {
   /** Binds and listens; rejects with the bind error (for example the port is in use). */
   listen(options: ListenOptions, handler: RequestHandler): Promise<ListeningServer>;

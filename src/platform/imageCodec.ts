@@ -33,6 +33,13 @@ export class ImageError extends Error {
   }
 }
 
+/**
+ * On Android: BitmapFactory (JPEG, PNG, GIF's first frame, WebP) with the EXIF orientation read by
+ * androidx ExifInterface and applied through a Matrix, Bitmap.createBitmap for the crop,
+ * Bitmap.compress(JPEG, quality); the pixel limit guards the heap.
+ * On iOS: ImageIO: a CGImageSource decoded with its orientation applied, CGImage.cropping(to:), a
+ * CGImageDestination of type JPEG with its lossy-compression quality; WebP decodes from iOS 14.
+ */
 export interface ImageCodecPort {
   /**
    * Decodes JPEG, PNG, GIF (first frame) or WebP bytes, turned upright by their EXIF orientation

@@ -21,6 +21,13 @@ export interface CompressOptions {
   format: 'jpeg';
 }
 
+/**
+ * On Android: BitmapFactory with BitmapFactory.Options.inSampleSize, a Matrix for the scale and
+ * rotation, Bitmap.compress(JPEG, quality), androidx ExifInterface to read the orientation and to
+ * copy the metadata.
+ * On iOS: ImageIO: CGImageSourceCreateThumbnailAtIndex for the scaled, turned decode, a
+ * CGImageDestination of type JPEG with its quality, the source's properties copied for `keepExif`.
+ */
 export interface ImageCompressorPort {
   /**
    * Reads the image at `sourcePath`, re-encodes it by `options` and writes it to `targetPath`,

@@ -21,6 +21,15 @@ export interface PickedImage {
   name: string;
 }
 
+/**
+ * On Android: for 'camera' the system camera app through ACTION_IMAGE_CAPTURE
+ * (ActivityResultContracts.TakePicture) writing to a FileProvider address in the cache directory,
+ * the front or rear choice only a hint to that app; for 'gallery' the system photo picker
+ * (ActivityResultContracts.PickVisualMedia) or ACTION_GET_CONTENT, the chosen image copied into
+ * the cache directory.
+ * On iOS: UIImagePickerController with sourceType .camera and cameraDevice .rear or .front;
+ * PHPickerViewController for the library, the picked file copied to the temporary directory.
+ */
 export interface ImagePickerPort {
   /**
    * Shows the picker and resolves with the image, or undefined when the user cancels. Rejects

@@ -12,6 +12,13 @@ export type KeyValueLoad =
   /** The file could not be read as a map. It was moved aside to `keptAt`, not deleted. */
   | { kind: 'corrupt'; keptAt: string; reason: string };
 
+/**
+ * On Android: SharedPreferences hold such a map in one file written through a backup, so that a
+ * crash keeps the old or the new contents; but they drop an unreadable file without saying so. An
+ * adapter that keeps the 'corrupt' answer writes the map as one file through androidx AtomicFile.
+ * On iOS: UserDefaults likewise; or, to keep the 'corrupt' answer, the map as one file written
+ * with Data.write(to:options: .atomic) in Application Support.
+ */
 export interface KeyValueFilePort {
   load(): Promise<KeyValueLoad>;
   /** Atomically replaces the stored map with `entries`. */

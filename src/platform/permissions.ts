@@ -24,6 +24,21 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 /** Whether the device service behind a permission is switched on (the location service). */
 export type ServiceStatus = 'enabled' | 'disabled' | 'notApplicable';
 
+/**
+ * On Android: runtime permissions (ContextCompat.checkSelfPermission,
+ * ActivityResultContracts.RequestPermission; a refusal after which
+ * shouldShowRequestPermissionRationale stays false is 'permanentlyDenied'): CAMERA,
+ * READ_MEDIA_IMAGES from API level 33, READ_EXTERNAL_STORAGE and WRITE_EXTERNAL_STORAGE below it,
+ * ACCESS_FINE_LOCATION with LocationManager.isLocationEnabled for the service;
+ * 'appTrackingTransparency' answers 'granted'. The settings pages are
+ * Settings.ACTION_APPLICATION_DETAILS_SETTINGS and ACTION_LOCATION_SOURCE_SETTINGS.
+ * On iOS: each framework's own authorisation: AVCaptureDevice.requestAccess(for: .video),
+ * PHPhotoLibrary.requestAuthorization(for: .readWrite) (its 'limited'), CLLocationManager's
+ * authorisation with locationServicesEnabled() for the service,
+ * ATTrackingManager.requestTrackingAuthorization; 'storage' has no counterpart.
+ * UIApplication.openSettingsURLString opens the app's settings page; there is no public address of
+ * the location settings.
+ */
 export interface PermissionsPort {
   /** The current status, without asking the user. */
   status(permission: PermissionName): Promise<PermissionStatus>;

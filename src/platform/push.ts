@@ -50,6 +50,16 @@ export class PushPlatformError extends Error {
   readonly code = 'platform';
 }
 
+/**
+ * On Android: the JPush SDK: its consent switch before start, JPushInterface.init,
+ * getRegistrationID, setAlias, deleteAlias, setBadgeNumber and clearAllNotifications, the events
+ * in a JPushMessageReceiver, the payload under "cn.jpush.android.EXTRA"; the SDK brings its own
+ * connection to the push service.
+ * On iOS: the JPush SDK (JPUSHService) over APNs: UNUserNotificationCenter's authorisation for
+ * `applyPushAuthority`, the device token of UIApplication.registerForRemoteNotifications handed to
+ * JPUSHService, the events through its notification-centre delegate, the badge set on JPUSHService
+ * and as the app icon's badge number.
+ */
 export interface PushPort {
   /** Allows (or forbids) the client to start; it does nothing before this is enabled. */
   setAuth(enable: boolean): void;

@@ -24,6 +24,12 @@ export interface QrScannerView {
   dispose(): void;
 }
 
+/**
+ * On Android: no scanner in the platform: a CameraX preview with a barcode decoder on its frames
+ * (ML Kit barcode scanning or ZXing), and the same decoder on a bitmap of the file.
+ * On iOS: AVFoundation's AVCaptureMetadataOutput with the QR metadata type for the live view; Core
+ * Image's CIDetector of type QR code, or Vision's VNDetectBarcodesRequest, for a file.
+ */
 export interface QrScannerPort {
   /**
    * Opens the camera and starts scanning at once. It asks for no permission: without camera

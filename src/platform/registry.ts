@@ -2,6 +2,9 @@
  * The one process-wide registry through which system code reaches platform facilities. The
  * composition root (src/host) fills it at start; tests fill it with their own adapters.
  * Reading a facility that was never installed fails with a message naming it.
+ *
+ * It is no phone facility: a phone host fills it the same way with its own adapters
+ * (docs/phone-host.md maps each port to what implements it on Android and on iOS).
  */
 import type { LogPort } from './log.ts';
 import type { FilesPort } from './files.ts';

@@ -20,6 +20,16 @@ export interface SystemChromeState {
   orientation: DeviceOrientation;
 }
 
+/**
+ * On Android: the activity's Window (statusBarColor, navigationBarColor),
+ * WindowInsetsControllerCompat (light or dark bar icons, hiding the bars; 'immersiveSticky' is
+ * BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE), WindowCompat.setDecorFitsSystemWindows for 'edgeToEdge',
+ * Activity.setRequestedOrientation.
+ * On iOS: the root view controller's preferredStatusBarStyle and prefersStatusBarHidden; bar
+ * colours have no counterpart (the app draws under a transparent status bar, and there is no
+ * navigation bar: prefersHomeIndicatorAutoHidden comes nearest); orientations from
+ * supportedInterfaceOrientations, applied with UIWindowScene.requestGeometryUpdate from iOS 16.
+ */
 export interface SystemChromePort {
   setSystemUIOverlayStyle(style: SystemBarsStyle): void;
   setEnabledSystemUIMode(mode: SystemChromeState['mode'], overlays?: SystemUiOverlay[]): Promise<void>;
@@ -29,7 +39,12 @@ export interface SystemChromePort {
   onChange(listener: (state: SystemChromeState) => void): () => void;
 }
 
-/** Keeps the screen on. */
+/**
+ * Keeps the screen on.
+ *
+ * On Android: the window flag FLAG_KEEP_SCREEN_ON.
+ * On iOS: UIApplication.shared.isIdleTimerDisabled.
+ */
 export interface WakeLockPort {
   enable(): Promise<void>;
   disable(): Promise<void>;

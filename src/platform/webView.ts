@@ -243,6 +243,30 @@ export interface WebViewCreateOptions {
   settings?: Partial<WebViewSettings>;
 }
 
+/**
+ * On Android: android.webkit.WebView with androidx.webkit. A document-start script
+ * (WebViewCompat.addDocumentStartJavaScript) defines `nativeBridge.callHandler`;
+ * WebViewCompat.addWebMessageListener carries the calls, reports each caller's origin and whether
+ * it is the main frame, and its reply proxy answers that document alone (addJavascriptInterface
+ * reports no caller, so it cannot serve here). evaluateJavascript runs scripts;
+ * `evaluateJavascriptIn` runs its script through the reply proxy of the document whose origin was
+ * checked, never by evaluateJavascript after reading getUrl(), which a navigation can overtake.
+ * WebViewClient (onPageStarted, onPageFinished, doUpdateVisitedHistory, onReceivedError,
+ * onRenderProcessGone), WebChromeClient (onConsoleMessage, onPermissionRequest), WebSettings,
+ * clearCache(true), the view drawn into a Bitmap for the screenshot. `loadError` codes are
+ * WebViewClient's ERROR_ numbers there.
+ * On iOS: WKWebView. A WKUserScript at document start in every frame defines the bridge; a
+ * WKScriptMessageHandlerWithReply (iOS 14) carries the calls, reports the frame's isMainFrame and
+ * securityOrigin, and answers through its reply handler; callAsyncJavaScript(_:arguments:in:in:)
+ * runs a script in a given frame and awaits its promise. A frame outlives a navigation, so for
+ * `evaluateJavascriptIn` the adapter makes the origin check and the run one step in the document
+ * itself, not a check of `url` followed by a run. WKNavigationDelegate
+ * (didStartProvisionalNavigation, didFinish, didFail and didFailProvisionalNavigation,
+ * webViewWebContentProcessDidTerminate); the console has no event, so a document-start script
+ * forwards it; WKUIDelegate's media-capture permission request (iOS 15);
+ * WKWebsiteDataStore.removeData for the disk and memory caches; takeSnapshot. `loadError` codes
+ * are NSURLError numbers there.
+ */
 export interface WebViewPort {
   /**
    * Creates an empty view. Nothing loads until `loadUrl`, so handlers, listeners and settings

@@ -62,6 +62,17 @@ export interface WeChatSubscription {
   cancel(): void;
 }
 
+/**
+ * On Android: the WeChat OpenSDK (com.tencent.mm.opensdk): IWXAPI from WXAPIFactory.createWXAPI,
+ * registerApp, isWXAppInstalled, SendAuth.Req, SendMessageToWX.Req with a WXWebpageObject or
+ * WXImageObject; the answers arrive in the app's WXEntryActivity as IWXAPIEventHandler.onResp;
+ * from Android 11 the manifest's <queries> names the WeChat package. The SDK takes thumbnail bytes
+ * only, so the adapter downloads the thumbnail address and shrinks it to WeChat's limit.
+ * On iOS: the WeChat OpenSDK: WXApi registerApp:universalLink:, isWXAppInstalled, sendReq; the
+ * answers through WXApiDelegate's onResp, fed from handleOpenURL and handleOpenUniversalLink in
+ * the app or scene delegate; "weixin" and "weixinULAPI" under LSApplicationQueriesSchemes, the
+ * universal link's domain in the app's associated domains.
+ */
 export interface WeChatPort {
   /**
    * Registers the app with WeChat. Resolves true when registered. Until a registration

@@ -66,6 +66,13 @@ export interface ZipOpenOptions {
   maxEntries?: number;
 }
 
+/**
+ * On Android: no platform reader serves whole: java.util.zip does not expose an entry's external
+ * attributes (the Unix mode that tells links and other kinds apart), so the adapter uses Apache
+ * Commons Compress (its ZipFile over an in-memory channel) or a ZIP reader in the script engine.
+ * On iOS: none in the SDK: a bundled library (ZIPFoundation, minizip) or a ZIP reader in the
+ * script engine.
+ */
 export interface ZipPort {
   /**
    * Decodes the archive's central directory. Rejects with `ZipFormatError` when it cannot: not
