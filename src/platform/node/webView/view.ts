@@ -17,12 +17,24 @@ import {
   type WebViewPermissionResponse,
   type WebViewSettings,
 } from '../../webView.ts';
-import type { ChromiumWebView } from './index.ts';
-import { ViewPlacement, type PlacedView } from './placement.ts';
+import { ViewPlacement, type PlacedView, type PlacementOwner } from './placement.ts';
 import type { PageEventView } from './pageEvents.ts';
 import { allowAttribute, deviceResources, permissionNames, type ViewGrant } from './permissions.ts';
 import { CALL_MAX_CHARS, netErrorCode, originOf, PENDING_CALL, selectorOf, timedOut, withTimeout, type Placement } from './shared.ts';
-import { ViewDocuments, type EngineDocument } from './documents.ts';
+import { ViewDocuments, type DocumentOwner, type EngineDocument } from './documents.ts';
+
+/** What a view needs from the adapter that owns it. */
+export interface ViewOwner extends PlacementOwner, DocumentOwner {
+  readonly evaluationTimeoutMs: number;
+  /** A DevTools session of the page (one per page, kept). */
+  pageSession(page: Page): Promise<CDPSession>;
+  /** Sets (or, with undefined, drops) a view's grant in a context. */
+  setGrant(view: ChromiumViewController, context: import('playwright-core').BrowserContext, grant: ViewGrant | undefined): Promise<void>;
+  /** Empties the HTTP caches of every Chromium that shows views. */
+  clearCaches(): Promise<void>;
+  /** The view is gone: the adapter drops it. */
+  forget(view: ChromiumViewController): void;
+}
 
 /** The style sheet and switches of one document for the given settings (page-side text). */
 function documentSettingsScript(s: WebViewSettings): string {
@@ -69,7 +81,7 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
   disposed = false;
 
   constructor(
-    private readonly owner: ChromiumWebView,
+    private readonly owner: ViewOwner,
     readonly id: string,
     settings: WebViewSettings,
   ) {
