@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
-import { PanelActionError, type PanelFacility } from './panel.ts';
+import { PanelActionError, type PanelFacility } from './panelFacility.ts';
 import { sandboxControlHeaders } from './smsOutbox.ts';
 import { describeSource, type CameraSource } from '../platform/sim/camera.ts';
 import { ManagerUrl } from '../urlmanager/managerUrl.ts';

@@ -4,8 +4,7 @@
  */
 import { join, resolve } from 'node:path';
 import { hasPort, installPlatform, port, resetPlatform } from '../platform/registry.ts';
-import { SimAMapLocation } from '../platform/sim/amap.ts';
-import { wireMapApp } from './locationPanel.ts';
+import { decodeRouteRequest, SimAMapLocation } from '../platform/sim/amap.ts';
 import { WeChatShares } from './wechatShares.ts';
 import type { JsonObject } from '../ui/json.ts';
 import { MemoryLog } from '../platform/node/log.ts';
@@ -40,7 +39,7 @@ import { SimQrScanner } from '../platform/sim/qrScanner.ts';
 import { ZxingQrDecoder } from '../platform/node/qrDecoder.ts';
 import { openScannerCamera } from './qrScannerCamera.ts';
 import { SystemSheets } from '../ui/systemSheets.ts';
-import { httpWeChatAuthServer, wechatDemoAccounts } from './panelWeChat.ts';
+import { httpWeChatAuthServer, wechatDemoAccounts } from './wechatAuthServer.ts';
 import type { ClockPort } from '../platform/clock.ts';
 import type { AppExitPort } from '../platform/appExit.ts';
 import type { WebViewPort } from '../platform/webView.ts';
@@ -83,6 +82,14 @@ export const projectRoot = resolve(import.meta.dirname, '../..');
 
 /** The app's name under its icon on the phone's home screen. */
 export const appDisplayName = '塔机安全';
+
+/** Keeps the route request the map app was opened with last, for the panel. */
+function wireMapApp(device: Device): () => void {
+  return device.launcher.onLaunch((uri) => {
+    const request = decodeRouteRequest(uri);
+    if (request) device.lastMapRequest = request;
+  });
+}
 
 export class Device {
   readonly log: MemoryLog;

@@ -29,7 +29,7 @@ import type { CommandReply, FromApp, ToApp } from './appIpc.ts';
 import { outboxText, readOutbox, sandboxOrigin } from './smsOutbox.ts';
 import { readPushState, SimPush } from '../platform/sim/push.ts';
 import { pushCommandArgs, pushFacilityOf } from './pushPanel.ts';
-import { PanelActionError, type PanelFacility } from './panel.ts';
+import { PanelActionError, type PanelFacility } from './panelFacility.ts';
 
 /** The app process's entry point: its compiled bundle when npm start made one, else the source (through tsx). */
 const appEntry = process.env['QX_APP_BUNDLE'] || join(import.meta.dirname, 'appProcess.ts');

@@ -8,8 +8,8 @@ import { readFile } from 'node:fs/promises';
 import type { Json, JsonObject } from '../ui/json.ts';
 export { decodeRouteRequest, mapAppSheetKind } from '../platform/sim/amap.ts';
 import type { Device } from './device.ts';
-import { PanelActionError, type PanelFacility } from './panel.ts';
-import { decodeRouteRequest, demoSite, type TrackPoint } from '../platform/sim/amap.ts';
+import { PanelActionError, type PanelFacility } from './panelFacility.ts';
+import { demoSite, type TrackPoint } from '../platform/sim/amap.ts';
 import { GpxError, parseGpx } from '../platform/sim/gpx.ts';
 
 /** The largest GPX text the panel takes. */
@@ -24,14 +24,6 @@ export function parsePoint(text: string): TrackPoint {
     throw new PanelActionError(`${text} is not on the earth (latitude −90…90, longitude −180…180)`);
   }
   return point;
-}
-
-/** Keeps the route request the map app was opened with last, for the panel. */
-export function wireMapApp(device: Device): () => void {
-  return device.launcher.onLaunch((uri) => {
-    const request = decodeRouteRequest(uri);
-    if (request) device.lastMapRequest = request;
-  });
 }
 
 function args(value: Json | undefined): Record<string, Json | undefined> {

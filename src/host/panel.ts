@@ -18,20 +18,7 @@ import { facesFacility, qrScannerFacility } from './panelFaces.ts';
 import { pushFacility } from './pushPanel.ts';
 import { locationFacility } from './locationPanel.ts';
 import { shareHistoryFacility } from './wechatShares.ts';
-
-export interface PanelFacility {
-  id: string;
-  title: string;
-  order: number;
-  state(): Json;
-  /** Called when the state changes; returns the unsubscribe function. */
-  onChange(listener: () => void): () => void;
-  /** Actions by name. They may throw an Error whose message tells the user what is wrong. */
-  actions: Record<string, (args: Json | undefined) => unknown>;
-}
-
-/** Thrown by an action for a request it cannot take; nothing changed. */
-export class PanelActionError extends Error {}
+import { PanelActionError, type PanelFacility } from './panelFacility.ts';
 
 export const connectivityChoices = ['wifi', 'mobile', 'none'] as const;
 

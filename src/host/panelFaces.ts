@@ -5,7 +5,7 @@
  */
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
-import { PanelActionError, type PanelFacility } from './panel.ts';
+import { PanelActionError, type PanelFacility } from './panelFacility.ts';
 import { faceIllustration, faceIllustrations } from '../platform/sim/faces.ts';
 
 export const faceCommandHelp: ReadonlyArray<[string, string]> = [

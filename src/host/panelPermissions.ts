@@ -5,8 +5,8 @@
  */
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
-import type { PanelFacility } from './panel.ts';
-import { PanelActionError } from './panel.ts';
+import type { PanelFacility } from './panelFacility.ts';
+import { PanelActionError } from './panelFacility.ts';
 import type { PermissionName, PermissionStatus } from '../platform/permissions.ts';
 import { permissionNames, permissionStatuses } from '../platform/sim/permissions.ts';
 import { Global } from '../common/global.ts';

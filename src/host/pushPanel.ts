@@ -6,7 +6,7 @@
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
 import type { SimPush } from '../platform/sim/push.ts';
-import { PanelActionError, type PanelFacility } from './panel.ts';
+import { PanelActionError, type PanelFacility } from './panelFacility.ts';
 import { sandboxControlHeaders } from './smsOutbox.ts';
 
 export interface PushSendRequest {

@@ -32,7 +32,8 @@ import { ScreenWindow, type OpenScreenOptions } from './screenWindow.ts';
 import { BodyError, listenLoopback, readJson, sendJson, sendsJson, type LoopbackServer } from './loopbackServer.ts';
 import { projectRoot } from './device.ts';
 import { serveCameraPreview, serveDeviceFile } from './cameraStream.ts';
-import { defaultPanelFacilities, PanelActionError, type PanelFacility } from './panel.ts';
+import { defaultPanelFacilities } from './panel.ts';
+import { PanelActionError, type PanelFacility } from './panelFacility.ts';
 import type { InputAnswer, LogChunk, PanelAction, PanelState, PhoneState } from '../../screen/protocol.ts';
 
 /** Where the built screen bundle lives. */

@@ -5,7 +5,7 @@
  */
 import type { Settings } from '../untils/settings.ts';
 import type { Json } from '../ui/json.ts';
-import { PanelActionError, type PanelFacility } from './panel.ts';
+import { PanelActionError, type PanelFacility } from './panelFacility.ts';
 import { controlSecretHeader } from '../../sandbox/http.ts';
 
 /** Headers of a call to one of the sandbox's control or panel routes. */

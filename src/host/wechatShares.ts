@@ -7,9 +7,9 @@
  */
 import type { Json, JsonObject } from '../ui/json.ts';
 import { SystemSheets } from '../ui/systemSheets.ts';
-import type { SimWeChatShare } from '../platform/sim/wechat.ts';
-import type { Device } from './device.ts';
-import type { PanelFacility } from './panel.ts';
+import type { SimWeChat, SimWeChatShare } from '../platform/sim/wechat.ts';
+import type { MemoryLog } from '../platform/node/log.ts';
+import type { PanelFacility } from './panelFacility.ts';
 
 export const weChatShareSheetKind = 'wechatShare';
 const sendChoice = '发送';
@@ -64,12 +64,18 @@ export interface ShareRecord {
 }
 
 /** Shows every new share of the device's WeChat as its sheet and keeps the history. */
+/** What the share history needs from the device: its WeChat and its log. */
+export interface ShareDevice {
+  readonly wechat: SimWeChat;
+  readonly log: MemoryLog;
+}
+
 export class WeChatShares {
   readonly history: ShareRecord[] = [];
   private seen: number;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly device: Device) {
+  constructor(private readonly device: ShareDevice) {
     this.seen = device.wechat.shares.length;
     device.wechat.onChange(() => this.pick());
   }
