@@ -1,5 +1,4 @@
 import { port } from '../platform/registry.ts';
-import type { FilesPort, ReadableFile } from '../platform/files.ts';
 import { ZipLimitError, type ZipArchive } from '../platform/zip.ts';
 import { NetworkRequest } from '../network/networkRequest.ts';
 import { Preferences } from '../untils/preferences.ts';
@@ -26,15 +25,8 @@ import {
   type H5Variant,
   type UnpackOptions,
 } from './h5Package.ts';
+import { createOrGetHtmlDirectory, getHtmlFile, readHtmlFileCounter } from './packageRoot.ts';
 import { SignatureRefused, checkPackageSignature, compareVersions, type PackageTrust, type SignatureCheck } from './packageSignature.ts';
-
-/** Name of the package root under the documents directory. */
-const PACKAGE_ROOT = 'resource';
-
-/** Package-root path per installed files facility, so a request does not re-create it. */
-const knownRoots = new WeakMap<FilesPort, string>();
-/** The package root with its links resolved, per files facility; checked again on a mismatch. */
-const realRoots = new WeakMap<FilesPort, string>();
 
 /** What became of a package install: installed, or why not. */
 export type H5InstallOutcome = { installed: true; signed: boolean } | { installed: false; reason: string };
@@ -53,63 +45,18 @@ type UnpackOutcome = { ok: true; signed: boolean } | { ok: false; reason: string
 /** File operations on the app's storage, grouped as static operations. */
 export class FileManage {
   /** The package root ("resource" under the documents directory), created with its parents. */
-  static async createOrGetHtmlDirectory(): Promise<string> {
-    const files = port('files');
-    const root = `${await files.documentsDirectory()}/${PACKAGE_ROOT}`;
-    await files.createDirectory(root);
-    knownRoots.set(files, root);
-    return root;
+  static createOrGetHtmlDirectory(): Promise<string> {
+    return createOrGetHtmlDirectory();
   }
 
   /** The path of a file given relative to the package root. */
-  static async getHtmlFile(name: string): Promise<string> {
-    return `${await packageRoot()}/${name}`;
+  static getHtmlFile(name: string): Promise<string> {
+    return getHtmlFile(name);
   }
 
-  /**
-   * All bytes of a file given relative to the package root, or zero bytes when it cannot be read
-   * (missing, a directory, unreadable). It never fails.
-   *
-   * Only a file that really lies inside the package root is read: the path is resolved with its
-   * symbolic links, and a file whose resolved path leaves the root is treated as missing.
-   */
-  static async readHtmlFileCounter(name: string): Promise<Uint8Array> {
-    try {
-      const files = port('files');
-      const root = await packageRoot();
-      const realFile = await files.realPath(`${root}/${name}`);
-      if (realFile === undefined) return new Uint8Array(0);
-      if (!isWithin(realFile, realRoots.get(files))) {
-        const realRoot = await files.realPath(root);
-        if (realRoot === undefined) return new Uint8Array(0);
-        realRoots.set(files, realRoot);
-        if (!isWithin(realFile, realRoot)) return new Uint8Array(0);
-      }
-      return await files.readBytes(realFile);
-    } catch {
-      return new Uint8Array(0);
-    }
-  }
-
-  /**
-   * Opens a file given relative to the package root for the local page server, on the calling
-   * thread: the same rule as `readHtmlFileCounter` (only a regular file whose resolved path lies
-   * inside the package root), without reading it yet. Absent when there is no such file. The
-   * package root must be known (`createOrGetHtmlDirectory` ran); until then this answers
-   * 'rootUnknown'.
-   */
-  static openHtmlFile(name: string): ReadableFile | undefined | 'rootUnknown' {
-    const files = port('files');
-    const root = knownRoots.get(files);
-    if (root === undefined) return 'rootUnknown';
-    const file = files.openForReading(`${root}/${name}`);
-    if (file === undefined) return undefined;
-    if (isWithin(file.realPath, realRoots.get(files))) return file;
-    const realRoot = files.realPathSync(root);
-    if (realRoot !== undefined) realRoots.set(files, realRoot);
-    if (realRoot !== undefined && isWithin(file.realPath, realRoot)) return file;
-    file.close();
-    return undefined;
+  /** All bytes of a file given relative to the package root, or zero bytes when it cannot be read (see packageRoot.ts). */
+  static readHtmlFileCounter(name: string): Promise<Uint8Array> {
+    return readHtmlFileCounter(name);
   }
 
   // ---- front-end packages
@@ -489,11 +436,6 @@ export function localDateTime(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
-function isWithin(path: string, directory: string | undefined): boolean {
-  if (directory === undefined) return false;
-  return path.startsWith(directory.endsWith('/') ? directory : `${directory}/`);
-}
-
 /**
  * Unpacks a package file into the target directory and deletes the file. With an expectation,
  * the package's signature is checked first (and its files while they are unpacked), by the
@@ -559,8 +501,4 @@ async function checkedSignature(archive: ZipArchive, expectation: PackageExpecta
 function installedSignedVersion(variant: H5Variant): string | undefined {
   const signedVersion = Preferences.getString(variant.signedVersionKey);
   return signedVersion !== '' && signedVersion === Preferences.getString(variant.versionKey) ? signedVersion : undefined;
-}
-
-async function packageRoot(): Promise<string> {
-  return knownRoots.get(port('files')) ?? FileManage.createOrGetHtmlDirectory();
 }

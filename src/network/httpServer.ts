@@ -1,6 +1,6 @@
 import { port } from '../platform/registry.ts';
 import type { ListeningServer, ServerRequest, ServerResponse } from '../platform/httpServer.ts';
-import { FileManage } from '../fileTool/fileManage.ts';
+import { createOrGetHtmlDirectory, openHtmlFile, readHtmlFileCounter } from '../fileTool/packageRoot.ts';
 import { log } from '../untils/log.ts';
 import { MimeTypeResolver } from './mimeTypeResolver.ts';
 
@@ -102,7 +102,7 @@ export class QXAppLocalhostServer {
         response.end(200, NOTHING);
         return;
       }
-      const file = FileManage.openHtmlFile(path.file);
+      const file = openHtmlFile(path.file);
       if (file === 'rootUnknown') return this._answerOnceRootKnown(path.file, response);
       if (file === undefined) {
         response.end(200, NOTHING);
@@ -125,8 +125,8 @@ export class QXAppLocalhostServer {
   /** The first request before the package root was looked up: look it up, then answer. */
   private async _answerOnceRootKnown(file: string, response: ServerResponse): Promise<void> {
     try {
-      await FileManage.createOrGetHtmlDirectory();
-      response.end(200, await FileManage.readHtmlFileCounter(file));
+      await createOrGetHtmlDirectory();
+      response.end(200, await readHtmlFileCounter(file));
     } catch (error) {
       log(error);
       response.abort();
