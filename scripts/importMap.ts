@@ -27,7 +27,8 @@
  * upper-layer files; an arrow between two folders of the same layer is never "back up".
  *
  * Circles are the strongly connected components of the folder graph with more than one
- * folder. Circles of files inside one folder are listed apart: they are allowed, but shown.
+ * folder. Below them come the circles of the file graph: those that cross folders (the file
+ * paths that tie a folder circle together) and those inside one folder (allowed, but shown).
  */
 import { promises as fs } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -201,6 +202,10 @@ async function main(): Promise<void> {
       }
     }
   }
+  console.log('');
+  const crossing = circles([...fileEdges.keys()].sort(), fileEdges).filter((c) => new Set(c.map(folderOf)).size > 1);
+  console.log(`circles of files across folders (${crossing.length}):`);
+  for (const circle of crossing) console.log(`  ${circle.join(' ⇄ ')}`);
   console.log('');
   const fileCircles = circles([...sameFolder.keys()].sort(), sameFolder);
   console.log(`circles of files inside one folder (${fileCircles.length}; allowed):`);
