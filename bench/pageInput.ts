@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   // The handler's own promise tells when its work has ended.
   let working: Promise<void> | undefined;
   const share = ShareTool.shareWechatImage.bind(ShareTool);
-  ShareTool.shareWechatImage = (args) => (working = share(args));
+  ShareTool.shareWechatImage = (args, page) => (working = share(args, page));
 
   const baseRss = process.memoryUsage().rss;
   const results = new Map(SIZES.map(([name]) => [name, { ms: [] as number[], stall: [] as number[], rss: [] as number[] }]));

@@ -2,7 +2,8 @@ import { port } from '../platform/registry.ts';
 import { androidExtrasKey, PushPlatformError, type PushMessage } from '../platform/push.ts';
 import { settings } from '../untils/settings.ts';
 import { log } from '../untils/log.ts';
-import { jsonForLog } from '../untils/webViewController.ts';
+import { jsonForLog } from '../untils/logText.ts';
+import { registerBridgeHandlers } from '../untils/bridgeRegistry.ts';
 
 /** The payload the service puts into an opened notification's extras. All members are texts. */
 export class JPushMsgModel {
@@ -154,3 +155,7 @@ export class JpushTool {
     }
   }
 }
+
+registerBridgeHandlers({
+  setJPushAlias: (args, page) => JpushTool.setJPushAlias(args, (data) => page.callPageFunctionWhenReady('pushMessageList', JSON.stringify({ data }))),
+});

@@ -17,7 +17,8 @@ import { PluginManage } from '../common/pluginManage.ts';
 import { Constants } from '../untils/constants.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
-import { WebViewController, addressForLog } from '../untils/webViewController.ts';
+import { WebViewController } from '../untils/webViewController.ts';
+import { addressForLog } from '../untils/logText.ts';
 import { AndroidBackDesktop } from '../untils/android_chanel.ts';
 import { ComponentWidget, type RefreshButtonView } from '../untils/componentWidget.ts';
 import { CallPhone } from '../webBridge/callPhone.ts';
@@ -117,7 +118,7 @@ export class _WebViewPageState extends PageState {
   /** Listens for WeChat's answer to "bindWeChat" while the page is shown. */
   _listenerWeChat(): void {
     if (!hasPort('wechat')) return;
-    this._weChatSubscription = WeChatBridge.listen(() => this.mounted);
+    this._weChatSubscription = WeChatBridge.listen(WebViewController.page, () => this.mounted);
   }
 
   view(): WebViewPageView {

@@ -16,7 +16,7 @@ import { CallPhone, ToBrowser } from '../webBridge/callPhone.ts';
 import { Preferences } from './preferences.ts';
 import { UserInfoTokenTool, UserInfoType } from './userInfoTokenTool.ts';
 import { routeByUserInfo } from './userRouting.ts';
-import { WebViewController } from './webViewController.ts';
+import { registerBridgeHandlers, type BridgePage } from './bridgeRegistry.ts';
 import { JpushTool } from '../jpushTool/jpushTool.ts';
 import { log } from './log.ts';
 import { overPageLimit } from './pageInput.ts';
@@ -30,8 +30,8 @@ function keyOf(args: unknown[], key: string): { value: unknown } | undefined {
 }
 
 /** The navigator of the web container page while that page is shown. */
-function containerNavigator(): NavigatorState | undefined {
-  return WebViewController.navigatorContext?.navigator;
+function containerNavigator(page: BridgePage): NavigatorState | undefined {
+  return page.navigatorContext?.navigator;
 }
 
 function getUserInfo(loadingMsg?: string): Promise<[boolean, UserInfoType]> {
@@ -58,9 +58,9 @@ function refreshToken(): Promise<boolean> {
  * the session goes on (false: the service refused the token, or a crane driver was sent back to
  * the login page).
  */
-async function rereadUser(): Promise<boolean> {
+async function rereadUser(page: BridgePage): Promise<boolean> {
   const [ok, type] = await getUserInfo('加载中...');
-  const navigator = containerNavigator();
+  const navigator = containerNavigator(page);
   if (navigator) routeByUserInfo('changeUserInfo', ok, type, navigator);
   else log('[WebViewController] changeUserInfo：网页容器已关闭，不再跳转');
   return ok && type !== UserInfoType.craneDriverType;
@@ -68,7 +68,7 @@ async function rereadUser(): Promise<boolean> {
 
 export class ShellHandlers {
   /** "toLogin": sign-out, then the login page with every other page removed. */
-  static async toLogin(): Promise<void> {
+  static async toLogin(page: BridgePage): Promise<void> {
     await Preferences.remove('access_token');
     await Preferences.remove('userType');
     // Visitor mode belongs to the session that ends here.
@@ -78,21 +78,21 @@ export class ShellHandlers {
     if (settings().build.production) {
       log('开始清理缓存=======');
       try {
-        await WebViewController.webViewController?.clearCache();
+        await page.webView?.clearCache();
       } catch (error) {
         log('[WebViewController] 清理缓存失败：', error);
       }
     }
-    void containerNavigator()?.pushNamedAndRemoveAll('/Login');
+    void containerNavigator(page)?.pushNamedAndRemoveAll('/Login');
   }
 
   /** "changeUserInfo": re-reads the user and moves to the page of the user's type. */
-  static async changeUserInfo(): Promise<void> {
-    await rereadUser();
+  static async changeUserInfo(page: BridgePage): Promise<void> {
+    await rereadUser(page);
   }
 
   /** "goVisitModel" {"token"}: the visitor's token becomes the access token and the user is read again. */
-  static async goVisitModel(args: unknown[]): Promise<void> {
+  static async goVisitModel(args: unknown[], page: BridgePage): Promise<void> {
     if (args.length === 0) {
       Toast.show('Token is empty');
       return;
@@ -108,30 +108,30 @@ export class ShellHandlers {
     Global.visitorMode = true;
     // A token the service refuses (or a user who cannot use the front-end) ends the session on
     // the login page: the visitor mode ends with it.
-    if (!(await rereadUser())) Global.visitorMode = false;
+    if (!(await rereadUser(page))) Global.visitorMode = false;
   }
 
   /** "exitVisitModel": the signed-in user's token comes back through the refresh token. */
-  static async exitVisitModel(): Promise<void> {
+  static async exitVisitModel(page: BridgePage): Promise<void> {
     const refreshed = await refreshToken();
     Global.visitorMode = false;
     if (!refreshed) {
-      void containerNavigator()?.pushReplacementNamed('/Login');
+      void containerNavigator(page)?.pushReplacementNamed('/Login');
       return;
     }
     const [ok, type] = await getUserInfo();
-    const navigator = containerNavigator();
+    const navigator = containerNavigator(page);
     if (navigator) routeByUserInfo('exitVisitModel', ok, type, navigator);
     else log('[WebViewController] exitVisitModel：网页容器已关闭，不再跳转');
   }
 
   /** "launchUrlToWebView" {"type"}: the privacy policy for the number 1, the user agreement for anything else. */
-  static launchUrlToWebView(args: unknown[]): void {
+  static launchUrlToWebView(args: unknown[], page: BridgePage): void {
     const type = keyOf(args, 'type');
     if (!type) return;
     const { privacyPolicyUrl, userAgreementUrl } = settings().deployment;
     const route = type.value === 1 ? { title: '隐私政策', url: privacyPolicyUrl } : { title: '用户协议', url: userAgreementUrl };
-    void containerNavigator()?.pushNamed('/PrivacyWebView', route);
+    void containerNavigator(page)?.pushNamed('/PrivacyWebView', route);
   }
 
   /**
@@ -201,3 +201,16 @@ export class ShellHandlers {
     await CallPhone.makePhoneCall(phone);
   }
 }
+
+registerBridgeHandlers({
+  launchUrlToBrowser: (args) => ShellHandlers.launchUrlToBrowser(args),
+  callPhone: (args) => ShellHandlers.callPhone(args),
+  toLogin: (_args, page) => ShellHandlers.toLogin(page),
+  changeUserInfo: (_args, page) => ShellHandlers.changeUserInfo(page),
+  copyToClipboard: (args) => ShellHandlers.copyToClipboard(args),
+  launchUrlToWebView: (args, page) => ShellHandlers.launchUrlToWebView(args, page),
+  goVisitModel: (args, page) => ShellHandlers.goVisitModel(args, page),
+  exitVisitModel: (_args, page) => ShellHandlers.exitVisitModel(page),
+  setHideSystemUIStatus: (args) => ShellHandlers.setHideSystemUIStatus(args),
+  setDeviceOrientationRightOrUp: (args) => ShellHandlers.setDeviceOrientationRightOrUp(args),
+});

@@ -9,6 +9,7 @@ import { FileManage, type H5InstallOutcome } from '../fileTool/fileManage.ts';
 import { Toast } from '../ui/toast.ts';
 import { log } from './log.ts';
 import { overPageLimit } from './pageInput.ts';
+import { registerBridgeHandlers } from './bridgeRegistry.ts';
 
 export interface UpdateH5InfoCallbacks {
   /** Shows a short text toast. */
@@ -41,3 +42,9 @@ export function updateH5Info(argument: unknown, callbacks: UpdateH5InfoCallbacks
   }
   return FileManage.downloadH5FileZip(downloadUrl, version, userType, typeof sha256 === 'string' ? { sha256 } : {});
 }
+
+registerBridgeHandlers({
+  updateH5Info: (args) => {
+    void updateH5Info(args[0]).catch((error: unknown) => log('[updateH5Info] ', error));
+  },
+});

@@ -7,7 +7,7 @@ import { port } from '../platform/registry.ts';
 import type { WeChatSubscription } from '../platform/wechat.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { OtherLoginTool, OtherNetType, weChatAuthCode, weChatAuthRequest, weChatAuthTexts } from '../login/otherLoginTool.ts';
-import { WebViewController } from './webViewController.ts';
+import { registerBridgeHandlers, type BridgePage } from './bridgeRegistry.ts';
 import { log } from './log.ts';
 
 export const weChatBridgeTexts = {
@@ -36,11 +36,11 @@ export class WeChatBridge {
   }
 
   /** "unbindWeChat": unlinks at once, without asking. */
-  static async unbindWeChat(isShown: () => boolean = () => true): Promise<void> {
+  static async unbindWeChat(page: BridgePage, isShown: () => boolean = () => true): Promise<void> {
     await OtherLoginTool.userUnbind((type) => {
       if (type === OtherNetType.successType) {
         if (!isShown()) return;
-        void WebViewController.runJavascript('unbindWeChat', resultTrue)
+        void page.runJavascript('unbindWeChat', resultTrue)
           .catch((error: unknown) => log('[unbindWeChat] ', error))
           .then(() => LoadingIndicator.showSuccess(weChatBridgeTexts.unbound));
       } else if (type === OtherNetType.netErr) {
@@ -53,26 +53,31 @@ export class WeChatBridge {
    * The web container's listener: an authorisation code links WeChat to the signed-in user.
    * `isShown` tells whether the web container is still there; nothing reaches a page that closed.
    */
-  static listen(isShown: () => boolean): WeChatSubscription {
+  static listen(page: BridgePage, isShown: () => boolean): WeChatSubscription {
     return port('wechat').addResponseListener((response) => {
       if (!isShown()) return;
       const code = weChatAuthCode(response, '[WebViewPage]');
       if (code === undefined) return;
       void OtherLoginTool.userBind(code, (type) => {
         if (!isShown()) return;
-        if (type === OtherNetType.successType) void WeChatBridge._bindWeChatCallBack();
+        if (type === OtherNetType.successType) void WeChatBridge._bindWeChatCallBack(page);
         else if (type === OtherNetType.netErr) LoadingIndicator.showError(weChatBridgeTexts.netErr);
       });
     });
   }
 
   /** Tells the page that WeChat is linked, then says so. */
-  static async _bindWeChatCallBack(): Promise<void> {
+  static async _bindWeChatCallBack(page: BridgePage): Promise<void> {
     try {
-      await WebViewController.runJavascript('bindWeChat', resultTrue);
+      await page.runJavascript('bindWeChat', resultTrue);
     } catch (error) {
       log('[bindWeChat] ', error);
     }
     LoadingIndicator.showSuccess(weChatBridgeTexts.bound);
   }
 }
+
+registerBridgeHandlers({
+  bindWeChat: () => WeChatBridge.bindWeChat(),
+  unbindWeChat: (_args, page) => WeChatBridge.unbindWeChat(page, () => page.webView !== undefined),
+});

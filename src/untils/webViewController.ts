@@ -23,14 +23,17 @@ import { Global } from '../common/global.ts';
 import { Constants } from './constants.ts';
 import { Preferences } from './preferences.ts';
 import { log } from './log.ts';
-import { updateH5Info } from './updateH5Info.ts';
-import { ShellHandlers } from './shellHandlers.ts';
-import { PhotoHandlers } from '../webBridge/photoHandlers.ts';
-import { WeChatBridge } from './weChatBridge.ts';
-import { faceManage, getFaceImage, getQRCodeScan } from '../webBridge/faceAndScanHandlers.ts';
-import { JpushTool } from '../jpushTool/jpushTool.ts';
-import * as location from '../webBridge/locationHandlers.ts';
-import { ShareTool } from '../webBridge/shareTool.ts';
+import { jsonForLog, textForLog } from './logText.ts';
+import { CALLBACK_HANDLERS, handlerOrder, registeredHandlers, type BridgePage } from './bridgeRegistry.ts';
+// The handler groups: each registers its handlers into the registry when it is loaded.
+import './shellHandlers.ts';
+import './updateH5Info.ts';
+import './weChatBridge.ts';
+import '../webBridge/photoHandlers.ts';
+import '../webBridge/faceAndScanHandlers.ts';
+import '../webBridge/locationHandlers.ts';
+import '../webBridge/shareTool.ts';
+import '../jpushTool/jpushTool.ts';
 
 /** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
 export type BridgeOperation = (args: unknown[]) => unknown;
@@ -47,173 +50,6 @@ export interface BridgeRegistration {
   cancelShakeListener: BridgeCallBack;
   /** "gestureEvent": the value of "popType". */
   gestureEvent: BridgeCallBack;
-}
-
-/** Operations whose features come with later parts of the app: registered by name, they only say so. */
-function notYetAvailable(name: string): BridgeOperation {
-  return () => log('[WebViewController] 功能暂未开放：', name);
-}
-
-/** List handlers registered after "setJPushAlias", in registration order. */
-const MIDDLE_LIST_HANDLERS = [
-  'getLocation',
-  'stopLocation',
-  'gotoAMap',
-  'saveUrlImage',
-  'getQRCodeScan',
-  'faceManage',
-  'callPhone',
-  'saveImage',
-  'toLogin',
-  'changeUserInfo',
-  'bindWeChat',
-  'unbindWeChat',
-  'shareWechatImage',
-  'shareWechatUrl',
-  'copyToClipboard',
-  'uploadImage',
-  'uploadPhotoImage',
-  'takeCameraPictureToCacheAndPhoto',
-  'delCameraPictureToCacheAndPhoto',
-  'uploadCameraImage',
-  'takePictureAppCache',
-  'getFaceImage',
-] as const;
-
-/** List handlers registered after the shake callbacks, in registration order. */
-const LATE_LIST_HANDLERS = ['launchUrlToWebView', 'goVisitModel', 'exitVisitModel', 'updateH5Info', 'setHideSystemUIStatus', 'setDeviceOrientationRightOrUp'] as const;
-
-function buildFuncMap(): ReadonlyMap<string, BridgeOperation> {
-  const names = ['launchUrlToBrowser', 'setJPushAlias', ...MIDDLE_LIST_HANDLERS, ...LATE_LIST_HANDLERS];
-  const map = new Map<string, BridgeOperation>(names.map((name) => [name, notYetAvailable(name)]));
-  map.set('bindWeChat', () => WeChatBridge.bindWeChat());
-  map.set('unbindWeChat', () => WeChatBridge.unbindWeChat(() => WebViewController.webViewController !== undefined));
-  map.set('setJPushAlias', (args) =>
-    JpushTool.setJPushAlias(args, (data) => callPageFunctionWhenReady('pushMessageList', JSON.stringify({ data }))),
-  );
-  map.set('getLocation', () => location.getLocation());
-  map.set('stopLocation', () => location.stopLocation());
-  map.set('gotoAMap', (args) => location.gotoAMap(args));
-  map.set('shareWechatUrl', (args) => ShareTool.shareWechatUrl(args));
-  map.set('shareWechatImage', (args) => ShareTool.shareWechatImage(args));
-  map.set('updateH5Info', (args) => {
-    void updateH5Info(args[0]).catch((error: unknown) => log('[updateH5Info] ', error));
-  });
-  map.set('toLogin', () => ShellHandlers.toLogin());
-  map.set('changeUserInfo', () => ShellHandlers.changeUserInfo());
-  map.set('goVisitModel', (args) => ShellHandlers.goVisitModel(args));
-  map.set('exitVisitModel', () => ShellHandlers.exitVisitModel());
-  map.set('launchUrlToWebView', (args) => ShellHandlers.launchUrlToWebView(args));
-  map.set('launchUrlToBrowser', (args) => ShellHandlers.launchUrlToBrowser(args));
-  map.set('setHideSystemUIStatus', (args) => ShellHandlers.setHideSystemUIStatus(args));
-  map.set('setDeviceOrientationRightOrUp', (args) => ShellHandlers.setDeviceOrientationRightOrUp(args));
-  map.set('copyToClipboard', (args) => ShellHandlers.copyToClipboard(args));
-  map.set('callPhone', (args) => ShellHandlers.callPhone(args));
-  map.set('takeCameraPictureToCacheAndPhoto', (args) => PhotoHandlers.takeCameraPictureToCacheAndPhoto(args));
-  map.set('delCameraPictureToCacheAndPhoto', (args) => PhotoHandlers.delCameraPictureToCacheAndPhoto(args));
-  map.set('saveImage', (args) => PhotoHandlers.saveImage(args));
-  map.set('saveUrlImage', (args) => PhotoHandlers.saveUrlImage(args));
-  map.set('uploadImage', (args) => PhotoHandlers.uploadImage(args));
-  map.set('uploadPhotoImage', (args) => PhotoHandlers.uploadPhotoImage(args));
-  map.set('uploadCameraImage', (args) => PhotoHandlers.uploadCameraImage(args));
-  map.set('takePictureAppCache', (args) => PhotoHandlers.takePictureAppCache(args));
-  map.set('faceManage', faceManage);
-  map.set('getFaceImage', getFaceImage);
-  map.set('getQRCodeScan', getQRCodeScan);
-  return map;
-}
-
-const R_MAP: ReadonlyMap<string, string> = new Map([
-  ['gestureEvent', 'popType'],
-  ['startShakeListener', 'phoneNum'],
-  ['cancelShakeListener', 'phoneNum'],
-]);
-
-/** Longest text of a single string that a log line carries in full. */
-const LOG_TEXT_LIMIT = 1000;
-/** Depth below which a logged value is summarised. */
-const LOG_DEPTH_LIMIT = 12;
-/** Names (of keys, of query parameters) whose values never reach the log. */
-const SECRET_NAME = /token|code|secret|password/i;
-/** A query or fragment parameter: what starts it, its name, its value (up to the next parameter, the fragment or a blank). */
-const PARAMETER = /([?&#;])([^=?&#;\s]*)=([^&#\s]*)/g;
-/** The user-information part of an address: "//user:password@". */
-const USER_INFO = /(\/\/[^/?#@\s:]*):[^/?#@\s]*@/g;
-
-/** `text` decoded as a query part ("+" a blank, percent escapes as UTF-8); absent when it is no valid encoding. */
-function decodedQueryText(text: string): string | undefined {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whether a key or parameter name names a secret, as it is or percent-decoded. */
-function secretName(name: string): boolean {
-  return SECRET_NAME.test(name) || SECRET_NAME.test(decodedQueryText(name) ?? '');
-}
-
-/** The addresses in `text` with their secrets masked; an address carried encoded in a parameter's value is masked too. */
-function maskAddresses(text: string, depth: number): string {
-  return text.replace(USER_INFO, '$1:***@').replace(PARAMETER, (whole, lead: string, name: string, value: string) => {
-    if (secretName(name)) return `${lead}${name}=***`;
-    if (depth > 0 && value.includes('%')) {
-      const inner = decodedQueryText(value);
-      if (inner !== undefined) {
-        const masked = maskAddresses(inner, depth - 1);
-        if (masked !== inner) return `${lead}${name}=${encodeURIComponent(masked)}`;
-      }
-    }
-    return whole;
-  });
-}
-
-/**
- * A text as a log line may show it: very long texts are cut short, and wherever it holds an
- * address (or a query of one), the values of parameters named like tokens, codes, secrets or
- * passwords and the password of a "user:password@" part are replaced by "***". Names are
- * compared without regard to case or percent-encoding, in any scheme, in the query and in
- * the fragment, and in an address that a parameter carries encoded.
- */
-export function textForLogLine(text: string): string {
-  const cut = text.length > LOG_TEXT_LIMIT ? text.slice(0, 200) : text;
-  const masked = maskAddresses(cut, 2);
-  return cut === text ? masked : `${masked}…(${text.length} 字符)`;
-}
-
-/**
- * A value as a log line may show it: JSON text, with the values of keys named like tokens,
- * codes, secrets or passwords replaced by "***", every text as `textForLogLine` shows it and
- * very deep nesting summarised.
- */
-export function jsonForLog(value: unknown): string {
-  const shown = (v: unknown, depth: number): unknown => {
-    if (typeof v === 'string') return textForLogLine(v);
-    if (v === null || typeof v !== 'object') return v;
-    if (depth >= LOG_DEPTH_LIMIT) return Array.isArray(v) ? '[…]' : '{…}';
-    if (Array.isArray(v)) return v.map((item) => shown(item, depth + 1));
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(v as Record<string, unknown>)) out[key] = secretName(key) ? '***' : shown(item, depth + 1);
-    return out;
-  };
-  try {
-    return JSON.stringify(shown(value, 0)) ?? 'null';
-  } catch {
-    return String(value);
-  }
-}
-
-/** A result as a log line shows it: "null" for nothing, texts as `textForLogLine`, the rest as `jsonForLog`. */
-function textForLog(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return textForLogLine(value);
-  return jsonForLog(value);
-}
-
-/** An address as a log line may show it (see `textForLogLine`). */
-export function addressForLog(address: string): string {
-  return textForLogLine(address);
 }
 
 function originOf(address: string): string | undefined {
@@ -235,15 +71,29 @@ export class WebViewController {
   private static _funcMap: ReadonlyMap<string, BridgeOperation> | undefined;
   private static registration: BridgeRegistration | undefined;
 
-  /** Handler name → operation, for the thirty handlers that are operations. */
+  /** What the handlers are given to reach the page and the web container. */
+  static readonly page: BridgePage = {
+    runJavascript: (name, param) => WebViewController.runJavascript(name, param),
+    callPageFunctionWhenReady: (name, param, attempts, delayMs) => callPageFunctionWhenReady(name, param, attempts, delayMs),
+    get webView() {
+      return WebViewController.webViewController;
+    },
+    get navigatorContext() {
+      return WebViewController.navigatorContext;
+    },
+  };
+
+  /** Handler name → operation, for the thirty registered handlers (those that are operations). */
   static get funcMap(): ReadonlyMap<string, BridgeOperation> {
-    WebViewController._funcMap ??= buildFuncMap();
+    WebViewController._funcMap ??= new Map(
+      registeredHandlers().map(([name, handler]): [string, BridgeOperation] => [name, (args) => handler(args, WebViewController.page)]),
+    );
     return WebViewController._funcMap;
   }
 
   /** Handler name → the key of the first argument handed to its callback. */
   static get rMap(): ReadonlyMap<string, string> {
-    return R_MAP;
+    return CALLBACK_HANDLERS;
   }
 
   /**
@@ -262,28 +112,32 @@ export class WebViewController {
   }
 
   /**
-   * Registers every handler on the published WebView, in the bridge's fixed order; in visitor
-   * mode "setJPushAlias" is left out.
+   * Registers every handler on the published WebView, in the registry's handler order; in
+   * visitor mode "setJPushAlias" is left out.
    */
   static registerHandlers(registration: BridgeRegistration): void {
     WebViewController.registration = registration;
-    const add = WebViewController.addFunction;
     const production = settings().build.production;
-    add('getSafeArea', undefined, {
-      topArea: Constants.sTop,
-      bottomArea: Constants.sBottom,
-      height: Constants.sHeight,
-      width: Constants.sWidth,
-    });
-    add('getToken', undefined, { token: Preferences.getString('access_token'), isVisitModel: Global.visitorMode });
-    add('getDeviceTypeAndVersion', undefined, { deviceType: Global.platformName, version: production ? Global.appVersion : '10.4.0' });
-    add('launchUrlToBrowser');
-    if (!Global.visitorMode) add('setJPushAlias');
-    for (const name of MIDDLE_LIST_HANDLERS) add(name);
-    add('startShakeListener', registration.startShakeListener);
-    add('cancelShakeListener', registration.cancelShakeListener);
-    for (const name of LATE_LIST_HANDLERS) add(name);
-    add('gestureEvent', registration.gestureEvent);
+    const fixedResults: Record<string, () => JsonObject> = {
+      getSafeArea: () => ({
+        topArea: Constants.sTop,
+        bottomArea: Constants.sBottom,
+        height: Constants.sHeight,
+        width: Constants.sWidth,
+      }),
+      getToken: () => ({ token: Preferences.getString('access_token'), isVisitModel: Global.visitorMode }),
+      getDeviceTypeAndVersion: () => ({ deviceType: Global.platformName, version: production ? Global.appVersion : '10.4.0' }),
+    };
+    const callBacks: Record<string, BridgeCallBack> = {
+      startShakeListener: registration.startShakeListener,
+      cancelShakeListener: registration.cancelShakeListener,
+      gestureEvent: registration.gestureEvent,
+    };
+    for (const name of handlerOrder(Global.visitorMode)) {
+      const fixed = Object.prototype.hasOwnProperty.call(fixedResults, name) ? fixedResults[name] : undefined;
+      const callBack = Object.prototype.hasOwnProperty.call(callBacks, name) ? callBacks[name] : undefined;
+      WebViewController.addFunction(name, callBack, fixed?.());
+    }
   }
 
   /**

@@ -1,6 +1,6 @@
 import { port } from '../platform/registry.ts';
 import { log } from '../untils/log.ts';
-import { addressForLog } from '../untils/webViewController.ts';
+import { addressForLog } from '../untils/logText.ts';
 import { hasControlCharacter } from '../untils/pageInput.ts';
 
 /** Characters a "tel" address keeps as they are in its path; everything else is percent-encoded. */

@@ -7,7 +7,7 @@
 import { ApiPath } from '../network/serviceApi.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { FaceImageManageModel, FaceImageUseType, FaceManageModel, ReFaceImageType, intOf } from '../common/faceModels.ts';
-import { WebViewController } from '../untils/webViewController.ts';
+import { registerBridgeHandlers, type BridgePage } from '../untils/bridgeRegistry.ts';
 import { log } from '../untils/log.ts';
 import { PermissionTool } from './permissionTool.ts';
 import { ImageTool } from './imageTool.ts';
@@ -25,16 +25,16 @@ function firstWith(args: unknown[], key: string): Record<string, unknown> | unde
 }
 
 /** Opens a route on top of the web container and waits for its result; undefined when the container is gone. */
-async function openOnWebContainer<T>(route: string, args?: unknown): Promise<T | undefined> {
-  const context = WebViewController.navigatorContext;
+async function openOnWebContainer<T>(page: BridgePage, route: string, args?: unknown): Promise<T | undefined> {
+  const context = page.navigatorContext;
   if (!context) return undefined;
   return context.navigator.pushNamed<T>(route, args);
 }
 
 /** Calls a page function with one JSON object; a failure is logged. */
-async function answerPage(name: string, value: Record<string, unknown>): Promise<void> {
+async function answerPage(page: BridgePage, name: string, value: Record<string, unknown>): Promise<void> {
   try {
-    await WebViewController.runJavascript(name, JSON.stringify(value));
+    await page.runJavascript(name, JSON.stringify(value));
   } catch (error) {
     log('[WebViewController] ', name, ' 回调页面失败：', error);
   }
@@ -47,7 +47,7 @@ const FACE_TYPES: ReadonlyMap<number, { useType: FaceImageUseType; path: string 
 ]);
 
 /** "faceManage": a face photo, then registration, update or verification; the outcome goes to "faceManage". */
-export async function faceManage(args: unknown[]): Promise<void> {
+export async function faceManage(args: unknown[], page: BridgePage): Promise<void> {
   const json = firstWith(args, 'type');
   if (!json) return;
   const model = FaceManageModel.fromJson(json);
@@ -57,15 +57,15 @@ export async function faceManage(args: unknown[]): Promise<void> {
   }
   const chosen = FACE_TYPES.get(model.type);
   if (!chosen) return;
-  const image = await openOnWebContainer<string>('/FaceImageManagePage', new FaceImageManageModel(chosen.useType, ReFaceImageType.imageBase64Type));
+  const image = await openOnWebContainer<string>(page, '/FaceImageManagePage', new FaceImageManageModel(chosen.useType, ReFaceImageType.imageBase64Type));
   if (typeof image !== 'string') return;
-  const report = (outcome: FaceOutcome) => void answerPage('faceManage', { ...outcome });
+  const report = (outcome: FaceOutcome) => void answerPage(page, 'faceManage', { ...outcome });
   if (chosen.useType === FaceImageUseType.verifyType) FaceImageRequestTool.verifyFaceRequest(report, image);
   else FaceImageRequestTool.createOrUpdateFaceRequest(chosen.path, image, model.realName, model.userId, chosen.useType, report);
 }
 
 /** "getFaceImage": a face photo from the face page (source 0) or the gallery, to "getFaceImage". */
-export async function getFaceImage(args: unknown[]): Promise<void> {
+export async function getFaceImage(args: unknown[], page: BridgePage): Promise<void> {
   const json = firstWith(args, 'sourceType');
   if (!json) return;
   const sourceType = intOf(json.sourceType);
@@ -82,7 +82,7 @@ export async function getFaceImage(args: unknown[]): Promise<void> {
       LoadingIndicator.showError('图片读取失败');
       return;
     }
-    await answerPage('getFaceImage', { imageData });
+    await answerPage(page, 'getFaceImage', { imageData });
     return;
   }
   if (!(await PermissionTool.getPermissionCamera())) {
@@ -90,16 +90,18 @@ export async function getFaceImage(args: unknown[]): Promise<void> {
     return;
   }
   const model = new FaceImageManageModel(useType !== 0 ? FaceImageUseType.createType : FaceImageUseType.verifyType, ReFaceImageType.imageBase64Type);
-  const image = await openOnWebContainer<string>('/FaceImageManagePage', model);
-  if (typeof image === 'string') await answerPage('getFaceImage', { imageData: image });
+  const image = await openOnWebContainer<string>(page, '/FaceImageManagePage', model);
+  if (typeof image === 'string') await answerPage(page, 'getFaceImage', { imageData: image });
 }
 
 /** "getQRCodeScan": the scan page's text, to "getQRCodeScan". */
-export async function getQRCodeScan(_args: unknown[]): Promise<void> {
+export async function getQRCodeScan(_args: unknown[], page: BridgePage): Promise<void> {
   if (!(await PermissionTool.getPermissionCamera())) {
     LoadingIndicator.showInfo(CAMERA_REFUSED);
     return;
   }
-  const code = await openOnWebContainer<string>('/QRScan');
-  if (typeof code === 'string') await answerPage('getQRCodeScan', { code });
+  const code = await openOnWebContainer<string>(page, '/QRScan');
+  if (typeof code === 'string') await answerPage(page, 'getQRCodeScan', { code });
 }
+
+registerBridgeHandlers({ getQRCodeScan, faceManage, getFaceImage });

@@ -16,7 +16,7 @@ import { decodeBase64, encodeBase64, Base64Error } from '../untils/base64.ts';
 import { log } from '../untils/log.ts';
 import { ImagePickerModel, ImagePickerType } from './imagePickerModels.ts';
 import { PAGE_IMAGE_MAX_BYTES, overPageLimit } from '../untils/pageInput.ts';
-import { addressForLog } from '../untils/webViewController.ts';
+import { addressForLog } from '../untils/logText.ts';
 
 /** What an image is for: it chooses the compression rule and the upload address or endpoint. */
 export const UploadImageType = {

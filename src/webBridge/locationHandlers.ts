@@ -3,13 +3,13 @@ import type { AMapLocationResult } from '../platform/amap.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
-import { WebViewController, callPageFunctionWhenReady } from '../untils/webViewController.ts';
+import { registerBridgeHandlers, type BridgePage } from '../untils/bridgeRegistry.ts';
 import { AMap, AlertSetLocation, LocationTool } from './locationTool.ts';
 import { PermissionTool } from './permissionTool.ts';
 import { PAGE_TEXT_MAX_CHARS } from '../untils/pageInput.ts';
 
-function callPage(name: string, argument: object): void {
-  void WebViewController.runJavascript(name, JSON.stringify(argument)).catch((error: unknown) => log('[Location] ', name, ' 调用页面失败：', error));
+function callPage(page: BridgePage, name: string, argument: object): void {
+  void page.runJavascript(name, JSON.stringify(argument)).catch((error: unknown) => log('[Location] ', name, ' 调用页面失败：', error));
 }
 
 function coordinate(value: unknown, limit: number): number | null {
@@ -17,10 +17,10 @@ function coordinate(value: unknown, limit: number): number | null {
 }
 
 /** One result of the location service, as the page is told of it. */
-function onLocationResult(result: AMapLocationResult): void {
+function onLocationResult(page: BridgePage, result: AMapLocationResult): void {
   if (Object.prototype.hasOwnProperty.call(result, 'errorCode')) {
     log('[Location] 定位失败：', result.errorCode, ' ', result.errorInfo ?? '');
-    const context = WebViewController.navigatorContext;
+    const context = page.navigatorContext;
     if (context) void AlertSetLocation.showAlertDialogForShape(context, '是否开启定位', 2);
   }
   const longitude = coordinate(result.longitude, 180);
@@ -28,16 +28,16 @@ function onLocationResult(result: AMapLocationResult): void {
   if ((result.longitude !== undefined && longitude === null) || (result.latitude !== undefined && latitude === null)) {
     log('[Location] 定位结果坐标无效，按无坐标交给页面：', String(result.longitude), ',', String(result.latitude));
   }
-  callPage('getLocation', { longitude: longitude !== null && latitude !== null ? longitude : null, latitude: longitude !== null && latitude !== null ? latitude : null });
+  callPage(page, 'getLocation', { longitude: longitude !== null && latitude !== null ? longitude : null, latitude: longitude !== null && latitude !== null ? latitude : null });
 }
 
 /** Handler "getLocation": the permission answer, then every fix. */
-export async function getLocation(): Promise<void> {
+export async function getLocation(page: BridgePage): Promise<void> {
   const granted = await PermissionTool.getPermissionLocation();
   // The page may ask while it is still loading: the answer waits for its document.
-  await callPageFunctionWhenReady('locationPermission', JSON.stringify({ result: granted })).catch((error: unknown) => log('[Location] locationPermission 调用页面失败：', error));
+  await page.callPageFunctionWhenReady('locationPermission', JSON.stringify({ result: granted })).catch((error: unknown) => log('[Location] locationPermission 调用页面失败：', error));
   if (granted) {
-    await LocationTool.getLocation(onLocationResult);
+    await LocationTool.getLocation((result) => onLocationResult(page, result));
     return;
   }
   // The system's own prompt answers the first refusal; later refusals offer the app's settings.
@@ -45,7 +45,7 @@ export async function getLocation(): Promise<void> {
     await Preferences.setBool('showLocationPer', true);
     return;
   }
-  const context = WebViewController.navigatorContext;
+  const context = page.navigatorContext;
   if (context) await AlertSetLocation.showAlertDialogForShape(context, '是否开启定位权限', 1);
 }
 
@@ -70,3 +70,9 @@ export async function gotoAMap(args: unknown[]): Promise<void> {
   }
   if (!(await AMap.gotoAMap(longitude, latitude, address))) LoadingIndicator.showInfo('请检查是否安装高德地图');
 }
+
+registerBridgeHandlers({
+  getLocation: (_args, page) => getLocation(page),
+  stopLocation: () => stopLocation(),
+  gotoAMap: (args) => gotoAMap(args),
+});

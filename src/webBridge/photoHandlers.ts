@@ -10,7 +10,7 @@ import { NetworkRequest, MultipartFile } from '../network/networkRequest.ts';
 import { TakePictureModel, TaskModel, TaskModelError } from '../common/taskModel.ts';
 import { WebMsgModel } from '../common/webMsgModel.ts';
 import { FileManage } from '../fileTool/fileManage.ts';
-import { WebViewController } from '../untils/webViewController.ts';
+import { registerBridgeHandlers, type BridgePage } from '../untils/bridgeRegistry.ts';
 import { log } from '../untils/log.ts';
 import { Base64Error } from '../untils/base64.ts';
 import { overPageLimit } from '../untils/pageInput.ts';
@@ -75,9 +75,9 @@ export function multipartEndpoint(type: UploadImageType, taskId: string): string
 }
 
 /** Calls the page function "uploadImage" with the result. */
-async function answerPage(result: Record<string, unknown>): Promise<void> {
+async function answerPage(page: BridgePage, result: Record<string, unknown>): Promise<void> {
   try {
-    await WebViewController.runJavascript('uploadImage', JSON.stringify(result));
+    await page.runJavascript('uploadImage', JSON.stringify(result));
   } catch (error) {
     log('[uploadImage] 页面函数调用失败：', error);
   }
@@ -101,7 +101,7 @@ function keyFileName(key: string): string {
 
 export class PhotoHandlers {
   /** Opens the task camera for {"taskType", "taskId", "taskInfo"} after the camera (and photo) permission. */
-  static async takeCameraPictureToCacheAndPhoto(args: readonly unknown[]): Promise<void> {
+  static async takeCameraPictureToCacheAndPhoto(args: readonly unknown[], page: BridgePage): Promise<void> {
     const map = firstMap(args);
     if (!has(map, 'taskType')) return;
     const camera = await PermissionTool.getPermissionCamera();
@@ -122,8 +122,8 @@ export class PhotoHandlers {
         return;
       }
     }
-    const context = WebViewController.navigatorContext;
-    if (!context || !WebViewController.webViewController) {
+    const context = page.navigatorContext;
+    if (!context || !page.webView) {
       log('[takeCameraPictureToCacheAndPhoto] 网页容器已关闭，不打开相机');
       return;
     }
@@ -138,13 +138,13 @@ export class PhotoHandlers {
   }
 
   /** Without arguments: a screenshot of the web page to the gallery; with {"image": Base64}: that image. */
-  static async saveImage(args: readonly unknown[]): Promise<void> {
+  static async saveImage(args: readonly unknown[], page: BridgePage): Promise<void> {
     if (args.length === 0) {
       if (!(await PermissionTool.getPermissionPhoto())) {
         LoadingIndicator.showInfo('请检查是否开启访问相册权限');
         return;
       }
-      const shot = await WebViewController.webViewController?.takeScreenshot().catch(() => undefined);
+      const shot = await page.webView?.takeScreenshot().catch(() => undefined);
       if (!shot) return;
       const result = await port('gallery').saveImage(shot);
       if (result.isSuccess) LoadingIndicator.showSuccess('保存成功');
@@ -186,7 +186,7 @@ export class PhotoHandlers {
   }
 
   /** Object-storage upload: an image from the source, its upload address, the PUT of its bytes. */
-  static async uploadImage(args: readonly unknown[]): Promise<void> {
+  static async uploadImage(args: readonly unknown[], page: BridgePage): Promise<void> {
     const model = WebMsgModel.fromJson(args[0]);
     if (!model) {
       log('[uploadImage] 参数无效：需要整数 sourceType 和 uploadType');
@@ -225,27 +225,27 @@ export class PhotoHandlers {
             bytes,
             () => {
               LoadingIndicator.showSuccess('上传成功');
-              void answerPage({ key, index: model.index });
+              void answerPage(page, { key, index: model.index });
             },
           );
         });
       },
-      WebViewController.navigatorContext,
+      page.navigatorContext,
       model.taskId ?? undefined,
     );
   }
 
   /** Multipart upload of a gallery photo. */
-  static uploadPhotoImage(args: readonly unknown[]): Promise<void> {
-    return PhotoHandlers.uploadPicked(args, 'gallery');
+  static uploadPhotoImage(args: readonly unknown[], page: BridgePage): Promise<void> {
+    return PhotoHandlers.uploadPicked(args, 'gallery', page);
   }
 
   /** Multipart upload of a new photo from the system camera. */
-  static uploadCameraImage(args: readonly unknown[]): Promise<void> {
-    return PhotoHandlers.uploadPicked(args, 'camera');
+  static uploadCameraImage(args: readonly unknown[], page: BridgePage): Promise<void> {
+    return PhotoHandlers.uploadPicked(args, 'camera', page);
   }
 
-  private static async uploadPicked(args: readonly unknown[], source: 'camera' | 'gallery'): Promise<void> {
+  private static async uploadPicked(args: readonly unknown[], source: 'camera' | 'gallery', page: BridgePage): Promise<void> {
     const map = firstMap(args);
     if (!has(map, 'type')) return;
     const type = integer(map.type);
@@ -271,16 +271,16 @@ export class PhotoHandlers {
       LoadingIndicator.showError('图片无法读取');
       return;
     }
-    await PhotoHandlers.sendForm(endpoint, compressed, FileManage.getFileName(picked.path), purpose === UploadImageType.examinationType ? { index } : {});
+    await PhotoHandlers.sendForm(page, endpoint, compressed, FileManage.getFileName(picked.path), purpose === UploadImageType.examinationType ? { index } : {});
   }
 
   /** Multipart upload of a cached task photo chosen on the picker page, for {"taskId", "index"}. */
-  static async takePictureAppCache(args: readonly unknown[]): Promise<void> {
+  static async takePictureAppCache(args: readonly unknown[], page: BridgePage): Promise<void> {
     const map = firstMap(args);
     if (!has(map, 'taskId') || !has(map, 'index')) return;
     const taskId = text(map.taskId) ?? '';
     const index = integer(map.index);
-    const context = WebViewController.navigatorContext;
+    const context = page.navigatorContext;
     if (!context) return;
     const chosen = await context.navigator.pushNamed<ImageFile>('/ImagePickerPage', new ImagePickerModel(taskId, ImagePickerType.chooseType));
     if (!chosen || typeof chosen.path !== 'string') return;
@@ -289,10 +289,10 @@ export class PhotoHandlers {
       LoadingIndicator.showError('图片无法读取');
       return;
     }
-    await PhotoHandlers.sendForm(`/examination/upload_image/${encodeURIComponent(taskId)}`, compressed, FileManage.getFileName(chosen.path), { index });
+    await PhotoHandlers.sendForm(page, `/examination/upload_image/${encodeURIComponent(taskId)}`, compressed, FileManage.getFileName(chosen.path), { index });
   }
 
-  private static async sendForm(endpoint: string, file: ImageFile, fileName: string, extra: { index?: number | null }): Promise<void> {
+  private static async sendForm(page: BridgePage, endpoint: string, file: ImageFile, fileName: string, extra: { index?: number | null }): Promise<void> {
     LoadingIndicator.show('上传中...');
     await NetworkRequest.uploadImageFile(
       endpoint,
@@ -303,7 +303,7 @@ export class PhotoHandlers {
         const envelope = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
         if (envelope.success === true) {
           LoadingIndicator.showSuccess('上传成功');
-          void answerPage('index' in extra ? { key: envelope.data, index: extra.index ?? null } : { key: envelope.data });
+          void answerPage(page, 'index' in extra ? { key: envelope.data, index: extra.index ?? null } : { key: envelope.data });
         } else if (typeof envelope.message === 'string') {
           LoadingIndicator.showError(envelope.message);
         }
@@ -311,3 +311,14 @@ export class PhotoHandlers {
     );
   }
 }
+
+registerBridgeHandlers({
+  saveUrlImage: (args) => PhotoHandlers.saveUrlImage(args),
+  saveImage: (args, page) => PhotoHandlers.saveImage(args, page),
+  uploadImage: (args, page) => PhotoHandlers.uploadImage(args, page),
+  uploadPhotoImage: (args, page) => PhotoHandlers.uploadPhotoImage(args, page),
+  takeCameraPictureToCacheAndPhoto: (args, page) => PhotoHandlers.takeCameraPictureToCacheAndPhoto(args, page),
+  delCameraPictureToCacheAndPhoto: (args) => PhotoHandlers.delCameraPictureToCacheAndPhoto(args),
+  uploadCameraImage: (args, page) => PhotoHandlers.uploadCameraImage(args, page),
+  takePictureAppCache: (args, page) => PhotoHandlers.takePictureAppCache(args, page),
+});

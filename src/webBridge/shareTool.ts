@@ -4,7 +4,8 @@ import type { WeChatScene } from '../platform/wechat.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { settings } from '../untils/settings.ts';
 import { log } from '../untils/log.ts';
-import { WebViewController, addressForLog } from '../untils/webViewController.ts';
+import { addressForLog } from '../untils/logText.ts';
+import { registerBridgeHandlers, type BridgePage } from '../untils/bridgeRegistry.ts';
 import { hasControlCharacter, overPageLimit } from '../untils/pageInput.ts';
 
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -98,10 +99,10 @@ export class ShareTool {
   }
 
   /** Handler "shareWechatImage": the page's image (to Moments with "shareType" 1), or with no argument a screenshot to a chat. */
-  static async shareWechatImage(args: unknown[]): Promise<void> {
+  static async shareWechatImage(args: unknown[], page: BridgePage): Promise<void> {
     const wechat = port('wechat');
     if (args.length === 0) {
-      const screenshot = await WebViewController.webViewController?.takeScreenshot();
+      const screenshot = await page.webView?.takeScreenshot();
       if (!screenshot) {
         log('[Share] 没有可截图的页面');
         return;
@@ -151,3 +152,8 @@ export class ShareTool {
     await port('wechat').shareImage({ scene, image, imageSuffix: '.jpeg', thumbnail: image, compressThumbnail: true });
   }
 }
+
+registerBridgeHandlers({
+  shareWechatImage: (args, page) => ShareTool.shareWechatImage(args, page),
+  shareWechatUrl: (args) => ShareTool.shareWechatUrl(args),
+});

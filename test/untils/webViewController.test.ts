@@ -4,7 +4,8 @@ import { installPlatform } from '../../src/platform/registry.ts';
 import { Global } from '../../src/common/global.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { Toast } from '../../src/ui/toast.ts';
-import { WebViewController, addressForLog, jsonForLog, type BridgeRegistration } from '../../src/untils/webViewController.ts';
+import { WebViewController, type BridgeRegistration } from '../../src/untils/webViewController.ts';
+import { addressForLog, jsonForLog } from '../../src/untils/logText.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
 import { FakeWebViewPort, callerAt, type FakeWebView } from '../helpers/fakeWebView.ts';
 

@@ -278,7 +278,7 @@ describe('face pages and handlers', { concurrency: false }, () => {
       ];
       for (const c of cases) {
         permissions.asked.length = 0;
-        const running = faceManage(c.args);
+        const running = faceManage(c.args, WebViewController.page);
         await settle();
         assert.equal(permissions.asked.includes('status:camera'), c.asks, JSON.stringify(c.args));
         if (c.opens === null) {
@@ -297,9 +297,9 @@ describe('face pages and handlers', { concurrency: false }, () => {
     test('camera and photo refusals show their notices and open nothing', async () => {
       permissions.statuses.set('camera', 'permanentlyDenied').set('photos', 'restricted').set('storage', 'restricted');
       for (const [run, notice] of [
-        [() => faceManage([{ type: 1 }]), '请检查是否开启摄像头权限'],
-        [() => getFaceImage([{ sourceType: 0, useType: 1 }]), '请检查是否开启摄像头权限'],
-        [() => getFaceImage([{ sourceType: 1 }]), '请检查是否开启相册权限'],
+        [() => faceManage([{ type: 1 }], WebViewController.page), '请检查是否开启摄像头权限'],
+        [() => getFaceImage([{ sourceType: 0, useType: 1 }], WebViewController.page), '请检查是否开启摄像头权限'],
+        [() => getFaceImage([{ sourceType: 1 }], WebViewController.page), '请检查是否开启相册权限'],
       ] as const) {
         LoadingIndicator.dismiss();
         await run();
@@ -312,7 +312,7 @@ describe('face pages and handlers', { concurrency: false }, () => {
     });
 
     test('"getFaceImage" gives the photo as a data URL, from the face page or the gallery', async () => {
-      const fromCamera = getFaceImage([{ sourceType: 0, useType: 0 }]);
+      const fromCamera = getFaceImage([{ sourceType: 0, useType: 0 }], WebViewController.page);
       await settle();
       assert.equal(faceView().title, '人脸验证');
       assert.equal(faceView().galleryButton, false);
@@ -321,10 +321,10 @@ describe('face pages and handlers', { concurrency: false }, () => {
       await fromCamera;
 
       picker.next = photo;
-      await getFaceImage([{ sourceType: 1, useType: 1 }]);
+      await getFaceImage([{ sourceType: 1, useType: 1 }], WebViewController.page);
       assert.equal(nav.top!.name, '/Home', 'the gallery path opens no page');
       picker.next = undefined;
-      await getFaceImage([{ sourceType: 1 }]);
+      await getFaceImage([{ sourceType: 1 }], WebViewController.page);
       const calls = pageCalls();
       assert.equal(calls.length, 2);
       for (const call of calls) {

@@ -141,7 +141,7 @@ const lastNotice = () => app.notices.at(-1);
 describe('object-storage upload ("uploadImage")', () => {
   test('a cached photo: upload address by purpose, PUT of its bytes, then the page gets the key and slot', async () => {
     app.seedPhotos('T1', [[1000, jpeg]]);
-    const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T1', index: 4 }]);
+    const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T1', index: 4 }], WebViewController.page);
     await chooseCached(0);
     await done;
     const address = stub.last('/examination/get_upload_url')!;
@@ -164,14 +164,14 @@ describe('object-storage upload ("uploadImage")', () => {
     ];
     app.seedPhotos('T2', [[1, jpeg]]);
     for (const [uploadType, path, body] of cases) {
-      const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType, taskId: 'T2', index: 0 }]);
+      const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType, taskId: 'T2', index: 0 }], WebViewController.page);
       await chooseCached(0);
       await done;
       assert.deepEqual(JSON.parse(stub.last(path)!.body.toString()), body, String(uploadType));
     }
     stub.answer = () => ({ success: false, message: '任务已关闭' });
     try {
-      const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T2', index: 1 }]);
+      const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T2', index: 1 }], WebViewController.page);
       await chooseCached(0);
       await done;
       assert.equal(lastNotice(), 'error:任务已关闭');
@@ -183,17 +183,17 @@ describe('object-storage upload ("uploadImage")', () => {
 
   test('backing out of the picker uploads nothing; avatar purposes have no address request', async () => {
     app.seedPhotos('T3', [[1, jpeg]]);
-    const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T3', index: 0 }]);
+    const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T3', index: 0 }], WebViewController.page);
     await chooseCached(0).catch(() => undefined);
     await done;
-    const backed = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T3', index: 0 }]);
+    const backed = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T3', index: 0 }], WebViewController.page);
     await until(() => app.top().name === '/ImagePickerPage', 'picker');
     await (UiRuntime.navigator.top!.state as ImagePickerPageState).loading;
     const before = stub.received.length;
     await app.tap('back');
     await backed;
     assert.equal(stub.received.length, before);
-    const avatar = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 0, taskId: 'T3', index: 0 }]);
+    const avatar = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 0, taskId: 'T3', index: 0 }], WebViewController.page);
     await chooseCached(0);
     await avatar;
     assert.equal(lastNotice(), 'error:该类型不支持上传地址');
@@ -205,7 +205,7 @@ describe('object-storage upload ("uploadImage")', () => {
     stub.answer = () => ({ success: true, data: { key: 'k/1.jpg', url: `${stub.origin}/stall/k/1.jpg` } });
     try {
       const started = Date.now();
-      const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T4', index: 0 }]);
+      const done = PhotoHandlers.uploadImage([{ sourceType: 2, uploadType: 2, taskId: 'T4', index: 0 }], WebViewController.page);
       await chooseCached(0);
       await done;
       assert.deepEqual(app.notices.slice(-2), ['progress:上传中...', 'error:连接超时']);
@@ -217,7 +217,7 @@ describe('object-storage upload ("uploadImage")', () => {
   });
 
   test('a gallery photo through the picker sheet', async () => {
-    const done = PhotoHandlers.uploadImage([{ sourceType: 1, uploadType: 2, taskId: 'x', index: 2 }]);
+    const done = PhotoHandlers.uploadImage([{ sourceType: 1, uploadType: 2, taskId: 'x', index: 2 }], WebViewController.page);
     await until(() => SystemSheets.views().length === 1, 'the gallery sheet');
     const sheet = SystemSheets.views()[0]!;
     assert.equal(sheet.kind, 'imagePicker');
@@ -239,7 +239,7 @@ describe('service uploads (multipart)', () => {
   };
 
   test('uploadCameraImage type 0 goes to the avatar endpoint and sends the key without index', async () => {
-    const done = PhotoHandlers.uploadCameraImage([{ type: 0 }]);
+    const done = PhotoHandlers.uploadCameraImage([{ type: 0 }], WebViewController.page);
     await until(() => SystemSheets.views().length === 1, 'the system camera');
     assert.equal(SystemSheets.views()[0]!.kind, 'systemCamera');
     await UiRuntime.input({ kind: 'sheet', choice: '拍照' });
@@ -252,7 +252,7 @@ describe('service uploads (multipart)', () => {
   });
 
   test('uploadPhotoImage type 2 goes to the task endpoint and echoes the index; types without an endpoint are refused', async () => {
-    const done = PhotoHandlers.uploadPhotoImage([{ type: 2, taskId: 'T-7', index: 3 }]);
+    const done = PhotoHandlers.uploadPhotoImage([{ type: 2, taskId: 'T-7', index: 3 }], WebViewController.page);
     await until(() => SystemSheets.views().length === 1, 'the gallery sheet');
     await UiRuntime.input({ kind: 'sheet', choice: SystemSheets.views()[0]!.choices[0]! });
     await done;
@@ -260,12 +260,12 @@ describe('service uploads (multipart)', () => {
     assert.deepEqual(pageCalls(), [{ key: 'stored/key.jpg', index: 3 }]);
     const before = stub.received.length;
     for (const type of [3, 4]) {
-      await PhotoHandlers.uploadPhotoImage([{ type }]);
+      await PhotoHandlers.uploadPhotoImage([{ type }], WebViewController.page);
       assert.equal(lastNotice(), 'error:不支持的上传类型');
       assert.equal(SystemSheets.views().length, 0, 'no picker shown');
     }
     // A task id cannot change the endpoint's path.
-    const sneaky = PhotoHandlers.uploadPhotoImage([{ type: 2, taskId: '../../identity/upload_avatar', index: 0 }]);
+    const sneaky = PhotoHandlers.uploadPhotoImage([{ type: 2, taskId: '../../identity/upload_avatar', index: 0 }], WebViewController.page);
     await until(() => SystemSheets.views().length === 1, 'the gallery sheet');
     await UiRuntime.input({ kind: 'sheet', choice: SystemSheets.views()[0]!.choices[0]! });
     await sneaky;
@@ -277,19 +277,19 @@ describe('service uploads (multipart)', () => {
     app.seedPhotos('T8', [[5, jpeg]]);
     const uploads = stub.received.length;
     for (const args of [[{ index: 1 }], [{ taskId: 'T8' }], [], [{}]]) {
-      await PhotoHandlers.takePictureAppCache(args);
+      await PhotoHandlers.takePictureAppCache(args, WebViewController.page);
       assert.equal(app.top().name, '/Home', `no picker for ${JSON.stringify(args)}`);
     }
     assert.equal(stub.received.length, uploads);
     assert.deepEqual(pageCalls(), []);
-    const done = PhotoHandlers.takePictureAppCache([{ taskId: 'T8', index: 1 }]);
+    const done = PhotoHandlers.takePictureAppCache([{ taskId: 'T8', index: 1 }], WebViewController.page);
     await chooseCached(0);
     await done;
     assert.equal(partOf(stub.last('/examination/upload_image/T8')!).filename, '5.jpg');
     assert.deepEqual(pageCalls(), [{ key: 'stored/key.jpg', index: 1 }]);
     stub.answer = () => ({ success: false, message: '未登录' });
     try {
-      const refused = PhotoHandlers.takePictureAppCache([{ taskId: 'T8', index: 2 }]);
+      const refused = PhotoHandlers.takePictureAppCache([{ taskId: 'T8', index: 2 }], WebViewController.page);
       await chooseCached(0);
       await refused;
       assert.equal(lastNotice(), 'error:未登录');
@@ -316,7 +316,7 @@ describe('saving images to the gallery', () => {
     for (const [what, image, notice, saved] of cases) {
       const before = existsSync(join(app.dataDir, 'gallery')) ? appSaved().length : 0;
       const shown = app.notices.length;
-      await PhotoHandlers.saveImage([{ image }]);
+      await PhotoHandlers.saveImage([{ image }], WebViewController.page);
       await until(() => app.notices.length > shown && lastNotice() === notice, `${what}: ${notice} (last: ${lastNotice()})`);
       assert.equal(appSaved().length - before, saved, what);
     }
@@ -324,14 +324,14 @@ describe('saving images to the gallery', () => {
 
   test('"saveImage" without arguments saves a screenshot of the page; refused permission says so', async () => {
     view.takeScreenshot = async () => new Uint8Array(stub.png);
-    await PhotoHandlers.saveImage([]);
+    await PhotoHandlers.saveImage([], WebViewController.page);
     assert.equal(lastNotice(), 'success:保存成功');
     assert.equal(appSaved().length, 1);
     app.permissions.statuses.photos = 'permanentlyDenied';
     app.permissions.statuses.storage = 'permanentlyDenied';
-    await PhotoHandlers.saveImage([]);
+    await PhotoHandlers.saveImage([], WebViewController.page);
     assert.equal(lastNotice(), 'info:请检查是否开启访问相册权限');
-    await PhotoHandlers.saveImage([{ image: encodeBase64(jpeg) }]);
+    await PhotoHandlers.saveImage([{ image: encodeBase64(jpeg) }], WebViewController.page);
     await until(() => lastNotice() === 'info:请检查是否开启获取相册权限', 'the refusal of the Base64 path');
   });
 
@@ -373,20 +373,20 @@ describe('"saveUrlImage" of an answer without end', () => {
 
 describe('task camera handlers', () => {
   test('no "taskType": no permission asked, nothing opened; camera refused: the notice', async () => {
-    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([{ taskId: 'T' }]);
-    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([]);
+    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([{ taskId: 'T' }], WebViewController.page);
+    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([], WebViewController.page);
     assert.deepEqual(app.permissions.requests, []);
     assert.equal(app.top().name, '/Home');
     app.permissions.statuses.camera = 'permanentlyDenied';
-    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([{ taskType: 2, taskId: 'T' }]);
+    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([{ taskType: 2, taskId: 'T' }], WebViewController.page);
     assert.equal(lastNotice(), 'info:请检查是否开启摄像头权限');
     assert.equal(app.top().name, '/Home');
   });
 
   test('an examination task opens the camera with its check list; a bad check list opens nothing', async () => {
-    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([{ taskType: 1, taskId: 'T', taskInfo: { checkItemList: [{ id: 'x', itemName: 'g' }] } }]);
+    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([{ taskType: 1, taskId: 'T', taskInfo: { checkItemList: [{ id: 'x', itemName: 'g' }] } }], WebViewController.page);
     assert.equal(app.top().name, '/Home');
-    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([{ taskType: 1, taskId: 'T', taskInfo: { checkItemList: [{ id: '3', itemName: 'g', itemList: [] }] } }]);
+    await PhotoHandlers.takeCameraPictureToCacheAndPhoto([{ taskType: 1, taskId: 'T', taskInfo: { checkItemList: [{ id: '3', itemName: 'g', itemList: [] }] } }], WebViewController.page);
     assert.equal(UiRuntime.navigator.names.includes('/TakePicturePage'), true);
   });
 

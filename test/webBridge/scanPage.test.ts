@@ -101,7 +101,7 @@ describe('QR scan page and "getQRCodeScan"', { concurrency: false }, () => {
   const answers = () => web.scripts.filter((s) => s.includes('window.getQRCodeScan(')).map((s) => JSON.parse(/getQRCodeScan\((.*)\);/.exec(s)![1]!));
 
   async function open() {
-    const running = getQRCodeScan([]);
+    const running = getQRCodeScan([], WebViewController.page);
     await settle();
     assert.equal(nav.top!.name, '/QRScan');
     return { running };
@@ -167,7 +167,7 @@ describe('QR scan page and "getQRCodeScan"', { concurrency: false }, () => {
     assert.equal(await nav.handleBack(), 'popped');
     await running;
     permissions.statuses.set('camera', 'permanentlyDenied');
-    await getQRCodeScan([]);
+    await getQRCodeScan([], WebViewController.page);
     assert.equal(nav.top!.name, '/Home');
     assert.equal(LoadingIndicator.view()?.status, '请检查是否开启摄像头权限');
     assert.deepEqual(answers(), []);
