@@ -1,6 +1,8 @@
 /**
- * The JavaScript bridge: the registry of handlers the web front-end calls by name, their
- * registration on the web container's WebView, and the script that calls a page function.
+ * The JavaScript bridge: the registration of the handlers the web front-end calls by name on
+ * the web container's WebView (the handler groups register them in `bridgeRegistry.ts`, which
+ * also keeps their order), and the script that calls a page function. Handlers reach the page
+ * through `WebViewController.page`, whose calls take the path of `callPageFunction`.
  *
  * Whom the bridge answers. A handler runs only for a call made by the WebView's top-level
  * document whose origin is exactly one of the origins the web container allows (those this
