@@ -27,16 +27,11 @@ import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { testCredentials } from '../helpers/device.ts';
 import { photoWith, qrPng } from '../helpers/qrImages.ts';
 import sharp from 'sharp';
+import { waiter } from '../helpers/until.ts';
 
 const clientPage = 'http://localhost:13000/clientDist_1.6.8.5/index.html';
 
-async function until(ready: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = waiter({ pollMs: 25 });
 
 describe('faces and QR codes from the web page', { concurrency: false }, () => {
   let sandbox: Sandbox;

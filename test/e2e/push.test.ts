@@ -25,17 +25,10 @@ import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
+import { until } from '../helpers/until.ts';
 
 const builtIn = 'http://localhost:13000/opDist_1.6.8.5/index.html';
 const settings = mergeSettings(loadSandboxSettings(), {});
-
-async function until(ready: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('push notifications from the sandbox to the web page', { concurrency: false }, () => {
   let sandbox: Sandbox;

@@ -30,19 +30,12 @@ import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { OAuthScope } from '../../src/network/serviceApi.ts';
 import { testCredentials } from '../helpers/device.ts';
+import { until } from '../helpers/until.ts';
 
 const opPage = 'http://localhost:13000/opDist_1.6.8.5/index.html';
 const clientPage = 'http://localhost:13000/clientDist_1.6.8.5/index.html';
 const demoPassword = 'demo123456';
 const users = { operator: '13800000001', client: '13800000002', craneDriver: '13800000003', noRealName: '13800000004' };
-
-async function until(ready: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the shell handlers called from the web page', { concurrency: false }, () => {
   let sandbox: Sandbox;

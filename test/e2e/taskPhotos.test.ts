@@ -31,14 +31,9 @@ import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { testCredentials } from '../helpers/device.ts';
 import { grantPermissions } from '../helpers/permissions.ts';
+import { waiter } from '../helpers/until.ts';
 
-async function until(ready: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = waiter({ timeoutMs: 20_000, pollMs: 25 });
 
 describe('task photos from the web page to the object store', { concurrency: false }, () => {
   let sandbox: Sandbox;

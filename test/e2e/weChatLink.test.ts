@@ -27,17 +27,12 @@ import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { testCredentials } from '../helpers/device.ts';
 import { WechatTool } from '../../src/common/wechatTool.ts';
 import { defaultPanelFacilities } from '../../src/host/panel.ts';
+import { waiter } from '../helpers/until.ts';
 
 const clientPage = 'http://localhost:13000/clientDist_1.6.8.5/index.html';
 const clientUser = { phone: '13800000002', id: 10002 };
 
-async function until(ready: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = waiter({ timeoutMs: 20_000 });
 
 describe('linking WeChat from the web page', { concurrency: false }, () => {
   let sandbox: Sandbox;

@@ -27,6 +27,7 @@ import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
 import { testCredentials } from '../helpers/device.ts';
 import { WatchedClock } from '../helpers/clock.ts';
+import { waiter } from '../helpers/until.ts';
 
 const builtIn = 'http://localhost:13000/opDist_1.6.8.5/index.html';
 const answering = 'http://localhost:13000/opDist_1.7.0.0/index.html';
@@ -55,13 +56,7 @@ const packages: Record<string, Record<string, string>> = {
 let debugLines: () => string[] = () => [];
 
 /** Resolves once `ready()` holds (gives up after `ms`). */
-async function until(ready: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}${process.env['E2E_DEBUG'] ? `\n${debugLines().join('\n')}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = waiter({ explain: () => (process.env['E2E_DEBUG'] ? `\n${debugLines().join('\n')}` : '') });
 
 describe('the web container in Chromium', { concurrency: false }, () => {
   let device: Device;

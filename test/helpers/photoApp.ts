@@ -11,6 +11,7 @@ import { Preferences } from '../../src/untils/preferences.ts';
 import { createTestDevice, type TestDevice } from './device.ts';
 import { grantPermissions, type FixedPermissions } from './permissions.ts';
 import type { PermissionName, PermissionStatus } from '../../src/platform/permissions.ts';
+import { waiter } from './until.ts';
 
 class HomePage extends Page<HomeState> {
   createState(): HomeState {
@@ -35,13 +36,7 @@ export interface PhotoApp extends TestDevice {
 }
 
 /** Resolves once `ready()` holds (checks after each turn of the event loop; gives up after 10 s). */
-export async function until(ready: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export const until = waiter({ timeoutMs: 10_000, pollMs: 5 });
 
 export async function startPhotoApp(statuses: Partial<Record<PermissionName, PermissionStatus>> = {}): Promise<PhotoApp> {
   const t = createTestDevice();

@@ -13,16 +13,11 @@ import { DeviceHost } from '../../src/host/deviceHost.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
+import { waiter } from '../helpers/until.ts';
 
 type Answer = { ok: true; text: string; data?: unknown } | { ok: false; error: string };
 
-async function until(ready: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = waiter({ timeoutMs: 20_000, pollMs: 50 });
 
 describe('what the phone keeps while the app comes and goes', { concurrency: false }, () => {
   let host: DeviceHost;

@@ -7,16 +7,11 @@ import type { WeChatResponse } from '../../src/platform/wechat.ts';
 import { defaultPanelFacilities } from '../../src/host/panel.ts';
 import { imageType, weChatShareSheetKind } from '../../src/host/wechatShares.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
+import { waiter } from '../helpers/until.ts';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
-async function until(ready: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = waiter({ timeoutMs: 5000, pollMs: 10 });
 
 describe('WeChat shows what it is handed', { concurrency: false }, () => {
   let server: Server;

@@ -11,17 +11,12 @@ import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
 import { ManualClock } from '../helpers/clock.ts';
 import { FakeWebViewPort, callerAt } from '../helpers/fakeWebView.ts';
+import { waiter } from '../helpers/until.ts';
 
 const builtIn = 'http://localhost:13000/opDist_1.6.8.5/index.html';
 
 /** Resolves once `ready()` holds, checking after each turn of the event loop (gives up after 5 s). */
-async function until(ready: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = waiter({ timeoutMs: 5_000, pollMs: 5 });
 
 function listening(): Promise<boolean> {
   return new Promise((resolve) => {

@@ -12,17 +12,12 @@ import { controlSecretHeader } from '../../sandbox/http.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { androidExtrasKey, PushServiceError, type PushMessage } from '../../src/platform/push.ts';
 import { SimPush } from '../../src/platform/sim/push.ts';
+import { waiter } from '../helpers/until.ts';
 
 const settings = loadSandboxSettings();
 const setup = { appKey: settings.deployment.jpushAppKey, channel: 'developer-default', production: false, debug: false };
 
-async function until(ready: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = waiter({ timeoutMs: 5000, pollMs: 10 });
 
 describe('the simulated push client with the sandbox push service', { concurrency: false }, () => {
   let sandbox: Sandbox;

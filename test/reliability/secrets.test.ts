@@ -36,6 +36,7 @@ import { packageDirName, sha256Hex, zipPackage } from '../../h5/tools/packageZip
 import { signPackage } from '../../h5/tools/signing.ts';
 import { testKey } from '../helpers/signedPackages.ts';
 import { testCredentials } from '../helpers/device.ts';
+import { waiter } from '../helpers/until.ts';
 
 type SecretKind = 'password' | 'access token' | 'refresh token' | 'SMS code' | 'client secret';
 type Place = 'log lines' | 'preference file' | 'other stored files' | 'recorded requests' | 'foreign documents';
@@ -126,13 +127,7 @@ describe('the scanner', () => {
 /** The app's last log lines, shown with a failed wait. */
 let lastLines: () => string[] = () => [];
 
-async function until(ready: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}\n${lastLines().slice(-25).join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = waiter({ explain: () => `\n${lastLines().slice(-25).join('\n')}` });
 
 const demoPassword = 'demo123456';
 const users = { operator: '13800000001', client: '13800000002', noRealName: '13800000004' };

@@ -9,14 +9,8 @@ import { startTestClient, type TestClient } from './client.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 
-async function until(ready: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 import { settle } from '../helpers/device.ts';
+import { until } from '../helpers/until.ts';
 
 describe("WeChat's sheet on the screen", { concurrency: false }, () => {
   let client: TestClient;
