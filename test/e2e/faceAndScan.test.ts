@@ -10,14 +10,12 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
-import { signInWithPassword } from '../../src/host/devSignIn.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
-import { WebViewController } from '../../src/untils/webViewController.ts';
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
 import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import type { FaceImageManagePageView } from '../../src/webBridge/faceImageManagePage.ts';
@@ -28,6 +26,7 @@ import { testCredentials } from '../helpers/device.ts';
 import { photoWith, qrPng } from '../helpers/qrImages.ts';
 import sharp from 'sharp';
 import { waiter } from '../helpers/until.ts';
+import { signInToContainer } from '../helpers/container.ts';
 
 const clientPage = 'http://localhost:13000/clientDist_1.6.8.5/index.html';
 
@@ -93,12 +92,7 @@ describe('faces and QR codes from the web page', { concurrency: false }, () => {
     });
     const splash = UiRuntime.navigator.entries.find((e) => e.name === '/SplashScreen')?.state as _MyApp2State | undefined;
     await splash?.installing;
-    const previous = WebViewController.webViewController;
-    const result = await signInWithPassword('13800000002', 'demo123456');
-    assert.ok(result.ok, result.message);
-    await until(() => WebViewController.webViewController !== undefined && WebViewController.webViewController !== previous && lines().some((l) => l.startsWith(`onLoadStop:${clientPage}`)), 'the web container');
-    view = WebViewController.webViewController!;
-    await until(async () => (await view.evaluateJavascript('typeof window.nativeBridge?.callHandler')) === 'function', 'the bridge in the page');
+    view = await signInToContainer('13800000002', { lines, start: clientPage, until });
     await view.evaluateJavascript(`window.__seen = [];
       for (const name of ['faceManage', 'getFaceImage', 'getQRCodeScan']) {
         const original = window[name];

@@ -14,7 +14,6 @@ import { ScreenHost } from '../../src/host/screen.ts';
 import type { ScreenWindow } from '../../src/host/screenWindow.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { DeviceControl } from '../../src/host/control.ts';
-import { signInWithPassword } from '../../src/host/devSignIn.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
@@ -28,13 +27,13 @@ import type { WebViewController as WebView } from '../../src/platform/webView.ts
 import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
-import { OAuthScope } from '../../src/network/serviceApi.ts';
 import { testCredentials } from '../helpers/device.ts';
 import { until } from '../helpers/until.ts';
+import { awaitContainer, callHandler as call, fireHandler as fire, signInToContainer } from '../helpers/container.ts';
+import { sandboxTokens } from '../helpers/sandboxTokens.ts';
 
 const opPage = 'http://localhost:13000/opDist_1.6.8.5/index.html';
 const clientPage = 'http://localhost:13000/clientDist_1.6.8.5/index.html';
-const demoPassword = 'demo123456';
 const users = { operator: '13800000001', client: '13800000002', craneDriver: '13800000003', noRealName: '13800000004' };
 
 describe('the shell handlers called from the web page', { concurrency: false }, () => {
@@ -44,45 +43,15 @@ describe('the shell handlers called from the web page', { concurrency: false }, 
   const lines = () => device.log.lines;
 
   /** A fresh password sign-in at the sandbox, as the service hands it out. */
-  async function tokensOf(phone: string): Promise<{ access_token: string; refresh_token: string }> {
-    const query = new URLSearchParams({ grant_type: 'password', username: phone, password: demoPassword, scope: OAuthScope });
-    const basic = Buffer.from(`${testCredentials.clientId}:${testCredentials.clientSecret}`).toString('base64');
-    const answer = await fetch(`${sandbox.origin}/connect/oauth/token?${query}`, { method: 'POST', headers: { authorization: `Basic ${basic}` } });
-    const body = (await answer.json()) as { access_token?: string; refresh_token?: string };
-    assert.ok(body.access_token && body.refresh_token, `the sandbox signs ${phone} in`);
-    return { access_token: body.access_token, refresh_token: body.refresh_token };
-  }
+  const tokensOf = (phone: string) => sandboxTokens(sandbox.origin, phone);
 
   /** Resolves with the WebView of a web container that replaced `previous` and has loaded `start`. */
-  async function nextContainer(previous: WebView | undefined, start: string): Promise<WebView> {
-    await until(() => {
-      const view = WebViewController.webViewController;
-      return view !== undefined && view !== previous && lines().some((l) => l.startsWith(`onLoadStop:${start}`));
-    }, `a new web container at ${start}`);
-    const view = WebViewController.webViewController!;
-    await until(async () => (await view.evaluateJavascript('typeof window.nativeBridge?.callHandler')) === 'function', 'the bridge in the page');
-    return view;
-  }
+  const nextContainer = (previous: WebView | undefined, start: string) => awaitContainer(previous, { lines, start });
 
   /** Signs the operator in and waits for their web container. */
   async function signedInContainer(phone = users.operator, start = opPage): Promise<WebView> {
-    const previous = WebViewController.webViewController;
     device.log.clear();
-    const result = await signInWithPassword(phone, demoPassword);
-    assert.ok(result.ok, result.message);
-    return nextContainer(previous, start);
-  }
-
-  /** The page calls a handler, with the argument when one is given. */
-  function call(view: WebView, name: string, ...argument: unknown[]): Promise<unknown> {
-    const args = argument.map((a) => JSON.stringify(a)).join(', ');
-    return view.evaluateJavascript(`window.nativeBridge.callHandler(${JSON.stringify(name)}${args ? `, ${args}` : ''})`);
-  }
-
-  /** The page calls a handler that replaces the page, so no answer is waited for. */
-  async function fire(view: WebView, name: string, ...argument: unknown[]): Promise<void> {
-    const args = argument.map((a) => JSON.stringify(a)).join(', ');
-    await view.evaluateJavascript(`setTimeout(() => window.nativeBridge.callHandler(${JSON.stringify(name)}${args ? `, ${args}` : ''})); null`);
+    return signInToContainer(phone, { lines, start });
   }
 
   const sheets = () => SystemSheets.views();

@@ -16,7 +16,6 @@ import { ScreenHost } from '../../src/host/screen.ts';
 import type { ScreenWindow } from '../../src/host/screenWindow.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { DeviceControl } from '../../src/host/control.ts';
-import { signInWithPassword } from '../../src/host/devSignIn.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
@@ -32,6 +31,7 @@ import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { testCredentials } from '../helpers/device.ts';
 import { grantPermissions } from '../helpers/permissions.ts';
 import { waiter } from '../helpers/until.ts';
+import { signInToContainer } from '../helpers/container.ts';
 
 const until = waiter({ timeoutMs: 20_000, pollMs: 25 });
 
@@ -66,12 +66,7 @@ describe('task photos from the web page to the object store', { concurrency: fal
     device.webView.attachScreen(screen);
     window = await screen.open({ headless: true });
     control = new DeviceControl({ device, screen });
-    const previous = WebViewController.webViewController;
-    const signedIn = await signInWithPassword('13800000001', 'demo123456');
-    assert.ok(signedIn.ok, signedIn.message);
-    await until(() => WebViewController.webViewController !== undefined && WebViewController.webViewController !== previous, 'the web container');
-    const view = WebViewController.webViewController!;
-    await until(async () => (await view.evaluateJavascript('typeof window.nativeBridge?.callHandler')) === 'function', 'the bridge in the page');
+    await signInToContainer('13800000001', { lines: () => device.log.lines, until });
   });
 
   after(async () => {

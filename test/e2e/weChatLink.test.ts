@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
 import { DeviceControl } from '../../src/host/control.ts';
-import { signInWithPassword } from '../../src/host/devSignIn.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
@@ -28,6 +27,7 @@ import { testCredentials } from '../helpers/device.ts';
 import { WechatTool } from '../../src/common/wechatTool.ts';
 import { defaultPanelFacilities } from '../../src/host/panel.ts';
 import { waiter } from '../helpers/until.ts';
+import { signInToContainer } from '../helpers/container.ts';
 
 const clientPage = 'http://localhost:13000/clientDist_1.6.8.5/index.html';
 const clientUser = { phone: '13800000002', id: 10002 };
@@ -66,11 +66,7 @@ describe('linking WeChat from the web page', { concurrency: false }, () => {
     // As after the privacy agreement was accepted: the app registered with WeChat.
     assert.equal(await WechatTool.registerWechat(), true);
     control = new DeviceControl({ device });
-    const result = await signInWithPassword(clientUser.phone, 'demo123456');
-    assert.ok(result.ok, result.message);
-    await until(() => WebViewController.webViewController !== undefined && device.log.lines.some((l) => l.startsWith(`onLoadStop:${clientPage}`)), 'the web container');
-    view = WebViewController.webViewController!;
-    await until(async () => (await view.evaluateJavascript('typeof window.nativeBridge?.callHandler')) === 'function', 'the bridge in the page');
+    view = await signInToContainer(clientUser.phone, { lines: () => device.log.lines, start: clientPage, until });
   });
 
   after(async () => {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { viewForState } from '../../src/host/stateView.ts';
 import type { _LoginPageState } from '../../src/login/loginPage.ts';
 import type { Json } from '../../src/ui/json.ts';
-import { ScriptedApi, startPages } from '../login/harness.ts';
+import { ScriptedApi, startPages } from '../helpers/pageHarness.ts';
 
 test('state shows the login page password as dots, shown or hidden on the phone, and the SMS code as typed', async () => {
   const api = await new ScriptedApi().start();

@@ -11,7 +11,7 @@ import { Preferences } from '../../src/untils/preferences.ts';
 import { Untils } from '../../src/untils/untils.ts';
 import { defaultSettings } from '../../src/untils/settings.ts';
 import type { _LoginPageState, LoginPageView } from '../../src/login/loginPage.ts';
-import { loadingNow, startPages, ScriptedApi, type PageHarness } from './harness.ts';
+import { loadingNow, startPages, ScriptedApi, type PageHarness } from '../helpers/pageHarness.ts';
 import { refusedOrigin } from '../fixtures/misbehavingServer.ts';
 
 const login = (h: PageHarness) => h.top<_LoginPageState>();

@@ -2,14 +2,13 @@ import { describe, test, before, after, beforeEach, afterEach } from 'node:test'
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { BindPhoneModel, LoginType, OtherLoginTool, OtherLoginType, OtherNetType, weChatAuthCode, type BindPhoneResult } from '../../src/login/otherLoginTool.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
-import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
+import { sessionDevice, useSandboxSession } from '../helpers/session.ts';
 
 const linkedAccount = 'sandbox-linked-0001';
 const unlinkedAccount = 'sandbox-unlinked-0001';
@@ -24,25 +23,10 @@ async function answers<T>(run: (callback: (value: T) => void) => Promise<void>):
 const tokens = () => ({ access: Preferences.getString('access_token'), refresh: Preferences.getString('refresh_token') });
 
 describe('OtherLoginTool against the sandbox', () => {
-  let sandbox: Sandbox;
-  let t: TestDevice;
-  before(async () => {
-    sandbox = await startSandbox({ port: 0 });
-  });
-  after(() => sandbox.close());
-  beforeEach(async () => {
-    t = createTestDevice({ deployment: { apiBaseProduction: sandbox.origin } });
-    ManagerUrl.reset();
-    await NetworkRequest.close();
-    await Preferences.open();
-  });
-  afterEach(async () => {
-    await Preferences.close();
-    t.cleanup();
-  });
+  const { sandbox, device: t } = useSandboxSession();
 
   test('a linked account signs in: tokens stored, the profile stores the user', async () => {
-    const code = sandbox.control.wechatCode(linkedAccount);
+    const code = sandbox().control.wechatCode(linkedAccount);
     assert.deepEqual(await answers<OtherLoginType>((cb) => OtherLoginTool.otherLogin(code, cb)), [OtherLoginType.bindPhone]);
     assert.notEqual(tokens().access, '');
     assert.notEqual(tokens().refresh, '');
@@ -55,10 +39,10 @@ describe('OtherLoginTool against the sandbox', () => {
   });
 
   test('an unlinked account answers notBindPhone and stores nothing; a replayed or unknown code is netErr', async () => {
-    const code = sandbox.control.wechatCode(unlinkedAccount);
+    const code = sandbox().control.wechatCode(unlinkedAccount);
     assert.deepEqual(await answers<OtherLoginType>((cb) => OtherLoginTool.otherLogin(code, cb)), [OtherLoginType.notBindPhone]);
     assert.deepEqual(tokens(), { access: '', refresh: '' });
-    const used = sandbox.control.wechatCode(linkedAccount);
+    const used = sandbox().control.wechatCode(linkedAccount);
     await answers<OtherLoginType>((cb) => OtherLoginTool.otherLogin(used, cb));
     await Preferences.setString('access_token', '');
     for (const bad of [used, 'never-issued-code']) {
@@ -69,26 +53,26 @@ describe('OtherLoginTool against the sandbox', () => {
   });
 
   test('an empty code sends nothing and calls nothing back', async () => {
-    sandbox.control.clearRequests();
+    sandbox().control.clearRequests();
     assert.deepEqual(await answers<OtherLoginType>((cb) => OtherLoginTool.otherLogin('', cb)), []);
     assert.deepEqual(await answers<OtherNetType>((cb) => OtherLoginTool.otherBingPhoneLogin('', cb)), []);
     assert.deepEqual(await answers<OtherNetType>((cb) => OtherLoginTool.getUserInfo(cb)), [], 'no token stored');
-    assert.deepEqual(sandbox.control.requests(), []);
+    assert.deepEqual(sandbox().control.requests(), []);
     assert.equal(LoadingIndicator.isShow, false);
   });
 
   test('the unlinked code binds a phone, the one-time code signs in, the new user has no real name', async () => {
-    const code = sandbox.control.wechatCode(unlinkedAccount);
+    const code = sandbox().control.wechatCode(unlinkedAccount);
     assert.deepEqual(await answers<OtherLoginType>((cb) => OtherLoginTool.otherLogin(code, cb)), [OtherLoginType.notBindPhone]);
     const phone = '13900000031';
     await NetworkRequest.requestPostQueryParameters(`/identity/send_sms_code/register_binding/${phone}`, () => assert.fail('code request'), () => {});
-    const sms = sandbox.control.lastSmsCode(phone, 'register_binding')!;
+    const sms = sandbox().control.lastSmsCode(phone, 'register_binding')!;
     const wrong = await answers<BindPhoneResult>((cb) => OtherLoginTool.otherBindPhone(phone, sms === '000000' ? '111111' : '000000', code, cb));
     assert.deepEqual(wrong, [{ status: false }]);
     const [bound] = await answers<BindPhoneResult>((cb) => OtherLoginTool.otherBindPhone(phone, sms, code, cb));
     assert.ok(bound && bound.status, 'bound');
     assert.equal(bound.mobile, phone);
-    const body = sandbox.control.requests().findLast((r) => r.path === '/identity/user_bind_register')!;
+    const body = sandbox().control.requests().findLast((r) => r.path === '/identity/user_bind_register')!;
     assert.deepEqual(Object.keys(body.body as object), ['mobile', 'mobileCode', 'socialType', 'socialCode', 'clientId']);
     assert.equal(body.auth, 'none');
     assert.deepEqual(await answers<OtherNetType>((cb) => OtherLoginTool.otherBingPhoneLogin(`${bound.mobile}:${bound.code}`, cb)), [OtherNetType.successType]);
@@ -102,31 +86,31 @@ describe('OtherLoginTool against the sandbox', () => {
   });
 
   test('link and unlink for the signed-in user; refusals show the service message; the log never shows the code', async () => {
-    await OtherLoginTool.otherLogin(sandbox.control.wechatCode(linkedAccount), () => {});
+    await OtherLoginTool.otherLogin(sandbox().control.wechatCode(linkedAccount), () => {});
     // User 10005 is linked already: a second account is refused with the service's message.
-    const other = sandbox.control.wechatCode('sandbox-second-wx-01');
+    const other = sandbox().control.wechatCode('sandbox-second-wx-01');
     assert.deepEqual(await answers<OtherNetType>((cb) => OtherLoginTool.userBind(other, cb)), [OtherNetType.failType]);
     assert.equal(LoadingIndicator.view()?.status, '当前账号已绑定其他微信，请先解绑');
     assert.deepEqual(await answers<OtherNetType>((cb) => OtherLoginTool.userUnbind(cb)), [OtherNetType.successType]);
-    assert.ok(t.device.log.lines.some((l) => l.startsWith('解绑微信请求结果：') && l.includes('"success":true')));
-    const again = sandbox.control.wechatCode('sandbox-second-wx-01');
+    assert.ok(t().device.log.lines.some((l) => l.startsWith('解绑微信请求结果：') && l.includes('"success":true')));
+    const again = sandbox().control.wechatCode('sandbox-second-wx-01');
     assert.deepEqual(await answers<OtherNetType>((cb) => OtherLoginTool.userBind(again, cb)), [OtherNetType.successType]);
-    assert.equal(sandbox.control.user(10005)!.wechatOpenId, 'sandbox-second-wx-01');
+    assert.equal(sandbox().control.user(10005)!.wechatOpenId, 'sandbox-second-wx-01');
     assert.deepEqual(await answers<OtherNetType>((cb) => OtherLoginTool.userUnbind(cb)), [OtherNetType.successType]);
     assert.deepEqual(await answers<OtherNetType>((cb) => OtherLoginTool.userUnbind(cb)), [OtherNetType.failType]);
     assert.equal(LoadingIndicator.view()?.status, '当前账号未绑定微信');
-    const logged = t.device.log.lines.filter((l) => l.includes('/identity/user_bind/'));
+    const logged = t().device.log.lines.filter((l) => l.includes('/identity/user_bind/'));
     assert.ok(logged.length >= 2, logged.join('\n'));
     for (const line of logged) {
       assert.ok(!line.includes(other) && !line.includes(again), line);
       assert.ok(line.endsWith('/identity/user_bind/wechat/'), line);
     }
-    await sandbox.control.updateUser(10005, { wechatOpenId: 'sandbox-linked-0001' });
+    await sandbox().control.updateUser(10005, { wechatOpenId: 'sandbox-linked-0001' });
   });
 
   test('without a network every operation answers once with its failure value', async () => {
     await Preferences.setString('access_token', 'some-token');
-    t.device.connectivity.set('none');
+    t().device.connectivity.set('none');
     assert.deepEqual(await answers<OtherLoginType>((cb) => OtherLoginTool.otherLogin('x', cb)), [OtherLoginType.netErr]);
     assert.deepEqual(await answers<BindPhoneResult>((cb) => OtherLoginTool.otherBindPhone('13900000032', '123456', 'x', cb)), [{ status: false }]);
     for (const run of [
@@ -137,7 +121,7 @@ describe('OtherLoginTool against the sandbox', () => {
     ]) {
       assert.deepEqual(await answers(run), [OtherNetType.netErr]);
     }
-    assert.ok(t.device.log.lines.some((l) => l.startsWith('微信登录错误返回参数：msg:')));
+    assert.ok(t().device.log.lines.some((l) => l.startsWith('微信登录错误返回参数：msg:')));
   });
 });
 
@@ -155,10 +139,7 @@ describe('OtherLoginTool with answers the sandbox never gives', () => {
   });
   after(() => new Promise<void>((resolve) => server.close(() => resolve())));
   beforeEach(async () => {
-    t = createTestDevice({ deployment: { apiBaseProduction: `http://127.0.0.1:${(server.address() as AddressInfo).port}` } });
-    ManagerUrl.reset();
-    await NetworkRequest.close();
-    await Preferences.open();
+    t = await sessionDevice(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   });
   afterEach(async () => {
     await Preferences.close();

@@ -5,7 +5,7 @@ import { UiRuntime } from '../../src/ui/app.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import type { _UserNamePageState, UserNamePageView } from '../../src/login/userNamePage.ts';
-import { loadingNow, startPages, ScriptedApi, type PageHarness, type Scripted } from './harness.ts';
+import { loadingNow, startPages, ScriptedApi, type PageHarness, type Scripted } from '../helpers/pageHarness.ts';
 import { refusedOrigin } from '../fixtures/misbehavingServer.ts';
 import { testCredentials } from '../helpers/device.ts';
 

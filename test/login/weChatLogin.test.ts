@@ -10,7 +10,7 @@ import { WechatTool } from '../../src/common/wechatTool.ts';
 import type { _LoginPageState } from '../../src/login/loginPage.ts';
 import type { _BindPhonePageState, BindPhonePageView } from '../../src/login/bindPhonePage.ts';
 import { BindPhoneModel, LoginType } from '../../src/login/otherLoginTool.ts';
-import { loadingNow, startPages, ScriptedApi, type PageHarness } from './harness.ts';
+import { loadingNow, startPages, ScriptedApi, type PageHarness } from '../helpers/pageHarness.ts';
 
 const linked = 'sandbox-linked-0001';
 const unlinked = 'sandbox-unlinked-0001';

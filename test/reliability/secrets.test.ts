@@ -37,6 +37,8 @@ import { signPackage } from '../../h5/tools/signing.ts';
 import { testKey } from '../helpers/signedPackages.ts';
 import { testCredentials } from '../helpers/device.ts';
 import { waiter } from '../helpers/until.ts';
+import { callHandler as call, fireHandler as fire } from '../helpers/container.ts';
+import { sandboxTokens } from '../helpers/sandboxTokens.ts';
 
 type SecretKind = 'password' | 'access token' | 'refresh token' | 'SMS code' | 'client secret';
 type Place = 'log lines' | 'preference file' | 'other stored files' | 'recorded requests' | 'foreign documents';
@@ -211,18 +213,6 @@ interface Run {
 interface Flow {
   name: string;
   run(r: Run): Promise<void>;
-}
-
-/** The page calls a handler and answers with what it got back. */
-function call(view: WebView, name: string, ...argument: unknown[]): Promise<unknown> {
-  const args = argument.map((a) => JSON.stringify(a)).join(', ');
-  return view.evaluateJavascript(`window.nativeBridge.callHandler(${JSON.stringify(name)}${args ? `, ${args}` : ''})`);
-}
-
-/** The page calls a handler that replaces the page: nothing is waited for. */
-async function fire(view: WebView, name: string, ...argument: unknown[]): Promise<void> {
-  const args = argument.map((a) => JSON.stringify(a)).join(', ');
-  await view.evaluateJavascript(`setTimeout(() => window.nativeBridge.callHandler(${JSON.stringify(name)}${args ? `, ${args}` : ''})); null`);
 }
 
 /**
@@ -409,10 +399,7 @@ const flows: Flow[] = [
     name: 'visitor mode: another user’s token opens their front-end, leaving refreshes the signed-in user',
     async run(r) {
       let view = await signIn(r, users.operator, opPage);
-      const basic = Buffer.from(`${testCredentials.clientId}:${testCredentials.clientSecret}`).toString('base64');
-      const query = new URLSearchParams({ grant_type: 'password', username: users.client, password: demoPassword, scope: OAuthScope });
-      const answer = await fetch(`${r.sandbox.origin}/connect/oauth/token?${query}`, { method: 'POST', headers: { authorization: `Basic ${basic}` } });
-      const visitor = (await answer.json()) as { access_token: string };
+      const visitor = await sandboxTokens(r.sandbox.origin, users.client);
       let next = nextContainer(r, clientPage);
       await fire(view, 'goVisitModel', { token: visitor.access_token });
       view = await next();

@@ -1,13 +1,14 @@
 import { describe, test, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
+import { type Sandbox } from '../../sandbox/server.ts';
 import { UserInfoTokenTool, UserInfoType } from '../../src/untils/userInfoTokenTool.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
-import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
-import { createTestDevice, type TestDevice } from '../helpers/device.ts';
+import type { TestDevice } from '../helpers/device.ts';
+import { sessionDevice, useSandboxSession } from '../helpers/session.ts';
+import { sandboxTokens } from '../helpers/sandboxTokens.ts';
 
 function callOnce<T extends unknown[]>(): { fn: (...args: T) => void; calls: T[] } {
   const calls: T[] = [];
@@ -15,41 +16,21 @@ function callOnce<T extends unknown[]>(): { fn: (...args: T) => void; calls: T[]
 }
 
 async function passwordLogin(sandbox: Sandbox, phone: string): Promise<void> {
-  const auth = Buffer.from(`qxSandboxClient000000000000000000000000001:qxSandboxSecret0000000000000000000000000001`).toString('base64');
-  const res = await fetch(`${sandbox.origin}/connect/oauth/token?scope=read&grant_type=password&username=${phone}&password=demo123456`, {
-    method: 'POST',
-    headers: { authorization: `Basic ${auth}` },
-  });
-  const body = (await res.json()) as { access_token: string; refresh_token: string };
+  const body = await sandboxTokens(sandbox.origin, phone);
   await Preferences.setString('access_token', body.access_token);
   await Preferences.setString('refresh_token', body.refresh_token);
 }
 
 describe('user session', () => {
-  let sandbox: Sandbox;
-  let t: TestDevice;
-  before(async () => {
-    sandbox = await startSandbox({ port: 0 });
-  });
-  after(() => sandbox.close());
-  beforeEach(async () => {
-    t = createTestDevice({ deployment: { apiBaseProduction: sandbox.origin } });
-    ManagerUrl.reset();
-    await NetworkRequest.close();
-    await Preferences.open();
-  });
-  afterEach(async () => {
-    await Preferences.close();
-    t.cleanup();
-  });
+  const { sandbox } = useSandboxSession();
 
   test('no stored token: no request, no indicator', async () => {
-    sandbox.control.clearRequests();
+    sandbox().control.clearRequests();
     const cb = callOnce<[boolean, UserInfoType]>();
     await UserInfoTokenTool.getUserInfo(cb.fn, { loadingMsg: '加载中...' });
     assert.deepEqual(cb.calls, [[false, UserInfoType.noToken]]);
     assert.equal(LoadingIndicator.isShow, false);
-    assert.deepEqual(sandbox.control.requests(), []);
+    assert.deepEqual(sandbox().control.requests(), []);
   });
 
   const users: Array<[string, string, UserInfoType, Record<string, string>]> = [
@@ -59,7 +40,7 @@ describe('user session', () => {
   ];
   for (const [name, phone, type, stored] of users) {
     test(`profile of a ${name}`, async () => {
-      await passwordLogin(sandbox, phone);
+      await passwordLogin(sandbox(), phone);
       const cb = callOnce<[boolean, UserInfoType]>();
       await UserInfoTokenTool.getUserInfo(cb.fn, { loadingMsg: '加载中...' });
       assert.deepEqual(cb.calls, [[true, type]]);
@@ -72,7 +53,7 @@ describe('user session', () => {
 
   test('a crane driver loses the access token only', async () => {
     await Preferences.setString('userType', 'Qiro');
-    await passwordLogin(sandbox, '13800000003');
+    await passwordLogin(sandbox(), '13800000003');
     const cb = callOnce<[boolean, UserInfoType]>();
     await UserInfoTokenTool.getUserInfo(cb.fn);
     assert.deepEqual(cb.calls, [[true, UserInfoType.craneDriverType]]);
@@ -82,8 +63,8 @@ describe('user session', () => {
   });
 
   test('an expired token ends in an error shown to the user and the token dropped; a refresh renews it', async () => {
-    await passwordLogin(sandbox, '13800000001');
-    sandbox.control.expireAccessTokens();
+    await passwordLogin(sandbox(), '13800000001');
+    sandbox().control.expireAccessTokens();
     const cb = callOnce<[boolean, UserInfoType]>();
     await UserInfoTokenTool.getUserInfo(cb.fn, { loadingMsg: '加载中...' });
     assert.deepEqual(cb.calls, [[false, UserInfoType.errType]]);
@@ -125,10 +106,7 @@ describe('user session against odd answers', () => {
   after(() => new Promise((r) => server.close(r)));
   beforeEach(async () => {
     const { port } = server.address() as { port: number };
-    t = createTestDevice({ deployment: { apiBaseProduction: `http://127.0.0.1:${port}` } });
-    ManagerUrl.reset();
-    await NetworkRequest.close();
-    await Preferences.open();
+    t = await sessionDevice(`http://127.0.0.1:${port}`);
     await Preferences.setString('access_token', 'tok');
     await Preferences.setString('refresh_token', 'ref');
   });

@@ -20,8 +20,8 @@ import { Loading } from '../../src/untils/loading.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
-import { createTestDevice, type TestDevice } from '../helpers/device.ts';
-import { FakeWebViewPort, ManualClock } from '../helpers/fakeWebView.ts';
+import { createTestDevice, type TestDevice } from './device.ts';
+import { FakeWebViewPort, ManualClock } from './fakeWebView.ts';
 
 export interface PageHarness {
   t: TestDevice;

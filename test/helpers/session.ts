@@ -1,0 +1,41 @@
+/** A device whose app talks to a given service, with its preferences open: the set-up of the session and sign-in tool tests. */
+import { after, afterEach, before, beforeEach } from 'node:test';
+import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
+import { NetworkRequest } from '../../src/network/networkRequest.ts';
+import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
+import { Preferences } from '../../src/untils/preferences.ts';
+import { createTestDevice, type TestDevice } from './device.ts';
+
+/** A fresh device with the service at `apiBase`, no connections left from earlier tests, the preferences open. */
+export async function sessionDevice(apiBase: string): Promise<TestDevice> {
+  const t = createTestDevice({ deployment: { apiBaseProduction: apiBase } });
+  ManagerUrl.reset();
+  await NetworkRequest.close();
+  await Preferences.open();
+  return t;
+}
+
+/**
+ * For the surrounding describe block: a sandbox service, and for each test a fresh device
+ * that talks to it (closed and removed after the test).
+ */
+export function useSandboxSession(): { sandbox: () => Sandbox; device: () => TestDevice } {
+  let sandbox: Sandbox | undefined;
+  let t: TestDevice;
+  before(async () => {
+    sandbox = await startSandbox({ port: 0 });
+  });
+  after(() => sandbox?.close());
+  beforeEach(async () => {
+    t = await sessionDevice(sandboxOf().origin);
+  });
+  afterEach(async () => {
+    await Preferences.close();
+    t.cleanup();
+  });
+  function sandboxOf(): Sandbox {
+    if (!sandbox) throw new Error('sandbox not started');
+    return sandbox;
+  }
+  return { sandbox: sandboxOf, device: () => t };
+}
