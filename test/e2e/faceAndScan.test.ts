@@ -8,25 +8,20 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
+import { shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
-import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
-import { Global } from '../../src/common/global.ts';
-import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
-import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import type { FaceImageManagePageView } from '../../src/webBridge/faceImageManagePage.ts';
 import { faceIllustration } from '../../src/platform/sim/faces.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
-import { testCredentials } from '../helpers/device.ts';
 import { photoWith, qrPng } from '../helpers/qrImages.ts';
 import sharp from 'sharp';
 import { waiter } from '../helpers/until.ts';
-import { signInToContainer } from '../helpers/container.ts';
+import { bootOnSandbox, signInToContainer } from '../helpers/container.ts';
 
 const clientPage = 'http://localhost:13000/clientDist_1.6.8.5/index.html';
 
@@ -84,14 +79,7 @@ describe('faces and QR codes from the web page', { concurrency: false }, () => {
   before(async () => {
     sandbox = await startSandbox({ port: 0, settings: loadSandboxSettings() });
     dataDir = mkdtempSync(join(tmpdir(), 'qx-face-'));
-    Global.resetForNewProcess();
-    resetInitialLinkForTests();
-    device = await bootDevice({
-      dataDir,
-      settings: mergeSettings(defaultSettings(), { deployment: { ...testCredentials, apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } }),
-    });
-    const splash = UiRuntime.navigator.entries.find((e) => e.name === '/SplashScreen')?.state as _MyApp2State | undefined;
-    await splash?.installing;
+    device = await bootOnSandbox(sandbox, dataDir);
     view = await signInToContainer('13800000002', { lines, start: clientPage, until });
     await view.evaluateJavascript(`window.__seen = [];
       for (const name of ['faceManage', 'getFaceImage', 'getQRCodeScan']) {

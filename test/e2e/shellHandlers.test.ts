@@ -8,15 +8,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
+import { shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
 import type { ScreenWindow } from '../../src/host/screenWindow.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { DeviceControl } from '../../src/host/control.ts';
-import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Global } from '../../src/common/global.ts';
-import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
@@ -24,12 +22,10 @@ import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
-import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
-import { testCredentials } from '../helpers/device.ts';
 import { until } from '../helpers/until.ts';
-import { awaitContainer, callHandler as call, fireHandler as fire, signInToContainer } from '../helpers/container.ts';
+import { awaitContainer, bootOnSandbox, callHandler as call, fireHandler as fire, signInToContainer } from '../helpers/container.ts';
 import { sandboxTokens } from '../helpers/sandboxTokens.ts';
 
 const opPage = 'http://localhost:13000/opDist_1.6.8.5/index.html';
@@ -59,16 +55,7 @@ describe('the shell handlers called from the web page', { concurrency: false }, 
   before(async () => {
     sandbox = await startSandbox({ port: 0, settings: loadSandboxSettings() });
     dataDir = mkdtempSync(join(tmpdir(), 'qx-shell-'));
-    Global.resetForNewProcess();
-    resetInitialLinkForTests();
-    device = await bootDevice({
-      dataDir,
-      settings: mergeSettings(defaultSettings(), {
-        deployment: { ...testCredentials, apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin },
-      }),
-    });
-    const splash = UiRuntime.navigator.entries.find((e) => e.name === '/SplashScreen')?.state as _MyApp2State | undefined;
-    await splash?.installing;
+    device = await bootOnSandbox(sandbox, dataDir);
   });
 
   after(async () => {

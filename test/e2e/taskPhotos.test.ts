@@ -10,28 +10,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
+import { shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
 import type { ScreenWindow } from '../../src/host/screenWindow.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { DeviceControl } from '../../src/host/control.ts';
-import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
-import { Global } from '../../src/common/global.ts';
-import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
 import type { TakePicturePageState } from '../../src/webBridge/takePicturePage.ts';
 import type { SimCameraController } from '../../src/platform/sim/camera.ts';
-import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
-import { testCredentials } from '../helpers/device.ts';
 import { grantPermissions } from '../helpers/permissions.ts';
 import { waiter } from '../helpers/until.ts';
-import { signInToContainer } from '../helpers/container.ts';
+import { bootOnSandbox, signInToContainer } from '../helpers/container.ts';
 
 const until = waiter({ timeoutMs: 20_000, pollMs: 25 });
 
@@ -49,16 +44,7 @@ describe('task photos from the web page to the object store', { concurrency: fal
   before(async () => {
     sandbox = await startSandbox({ port: 0, settings: loadSandboxSettings() });
     dataDir = mkdtempSync(join(tmpdir(), 'qx-photos-'));
-    Global.resetForNewProcess();
-    resetInitialLinkForTests();
-    device = await bootDevice({
-      dataDir,
-      settings: mergeSettings(defaultSettings(), { deployment: { ...testCredentials, apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } }),
-      sandboxSecret: sandbox.controlSecret,
-    });
-    grantPermissions();
-    const splash = UiRuntime.navigator.entries.find((e) => e.name === '/SplashScreen')?.state as _MyApp2State | undefined;
-    await splash?.installing;
+    device = await bootOnSandbox(sandbox, dataDir, { sandboxSecret: true, afterBoot: () => grantPermissions() });
     bundleDir = mkdtempSync(join(tmpdir(), 'qx-photos-bundle-'));
     await buildScreenBundle({ outDir: bundleDir });
     screen = new ScreenHost({ device, bundleDir });

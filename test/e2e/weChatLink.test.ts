@@ -8,26 +8,21 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
+import { shutdownDevice } from '../../src/host/boot.ts';
 import type { Device } from '../../src/host/device.ts';
 import { DeviceControl } from '../../src/host/control.ts';
-import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
-import { Global } from '../../src/common/global.ts';
-import { resetInitialLinkForTests } from '../../src/main.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
-import type { _MyApp2State } from '../../src/main/splashScreen.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
-import { testCredentials } from '../helpers/device.ts';
 import { WechatTool } from '../../src/common/wechatTool.ts';
 import { defaultPanelFacilities } from '../../src/host/panel.ts';
 import { waiter } from '../helpers/until.ts';
-import { signInToContainer } from '../helpers/container.ts';
+import { bootOnSandbox, signInToContainer } from '../helpers/container.ts';
 
 const clientPage = 'http://localhost:13000/clientDist_1.6.8.5/index.html';
 const clientUser = { phone: '13800000002', id: 10002 };
@@ -54,15 +49,7 @@ describe('linking WeChat from the web page', { concurrency: false }, () => {
   before(async () => {
     sandbox = await startSandbox({ port: 0, settings: loadSandboxSettings() });
     dataDir = mkdtempSync(join(tmpdir(), 'qx-wxlink-'));
-    Global.resetForNewProcess();
-    resetInitialLinkForTests();
-    device = await bootDevice({
-      dataDir,
-      settings: mergeSettings(defaultSettings(), { deployment: { ...testCredentials, apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } }),
-      sandboxSecret: sandbox.controlSecret,
-    });
-    const splash = UiRuntime.navigator.entries.find((e) => e.name === '/SplashScreen')?.state as _MyApp2State | undefined;
-    await splash?.installing;
+    device = await bootOnSandbox(sandbox, dataDir, { sandboxSecret: true });
     // As after the privacy agreement was accepted: the app registered with WeChat.
     assert.equal(await WechatTool.registerWechat(), true);
     control = new DeviceControl({ device });

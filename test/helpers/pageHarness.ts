@@ -3,9 +3,7 @@
  * (the web container opens without a browser), the app's loading-indicator look (touches
  * blocked while it shows), and input through the same channel the screen uses.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { installPlatform } from '../../src/platform/registry.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { designSize } from '../../src/ui/screenAdapter.ts';
@@ -22,6 +20,7 @@ import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { createTestDevice, type TestDevice } from './device.ts';
 import { FakeWebViewPort, ManualClock } from './fakeWebView.ts';
+import { LocalHttpServer } from './localServer.ts';
 
 export interface PageHarness {
   t: TestDevice;
@@ -89,37 +88,15 @@ export type Scripted =
   | 'malformed';
 
 /** A service stand-in that answers each path as the test says (404 JSON for any other path), recording what it got. */
-export class ScriptedApi {
+export class ScriptedApi extends LocalHttpServer {
   readonly answers = new Map<string, Scripted>();
   readonly received: Array<{ method: string; path: string; query: URLSearchParams; authorization: string | undefined }> = [];
-  private readonly server: Server;
-  private readonly sockets = new Set<Socket>();
-  origin = '';
-
-  constructor() {
-    this.server = createServer((req, res) => this.handle(req, res));
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-  }
-
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    return this;
-  }
 
   paths(): string[] {
     return this.received.map((r) => r.path);
   }
 
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  protected handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://x');
     this.received.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, authorization: req.headers.authorization });
     req.resume();
