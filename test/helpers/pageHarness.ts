@@ -3,6 +3,7 @@
  * (the web container opens without a browser), the app's loading-indicator look (touches
  * blocked while it shows), and input through the same channel the screen uses.
  */
+import { after, before } from 'node:test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { installPlatform } from '../../src/platform/registry.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
@@ -96,6 +97,12 @@ export class ScriptedApi extends LocalHttpServer {
     return this.received.map((r) => r.path);
   }
 
+  /** Forgets the answers set and the requests received. */
+  reset(): void {
+    this.answers.clear();
+    this.received.length = 0;
+  }
+
   protected handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://x');
     this.received.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, authorization: req.headers.authorization });
@@ -110,4 +117,17 @@ export class ScriptedApi extends LocalHttpServer {
     if ('json' in answer) return void res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.json));
     res.writeHead(answer.status, { 'content-type': answer.type ?? 'text/plain' }).end(answer.text);
   }
+}
+
+/** For the surrounding describe block: a ScriptedApi started before its tests and stopped after them. */
+export function useScriptedApi(): () => ScriptedApi {
+  let api: ScriptedApi | undefined;
+  before(async () => {
+    api = await new ScriptedApi().start();
+  });
+  after(() => api?.stop());
+  return () => {
+    if (!api) throw new Error('the scripted API is not started');
+    return api;
+  };
 }

@@ -11,7 +11,7 @@ import { Preferences } from '../../src/untils/preferences.ts';
 import { Untils } from '../../src/untils/untils.ts';
 import { defaultSettings } from '../../src/untils/settings.ts';
 import type { _LoginPageState, LoginPageView } from '../../src/login/loginPage.ts';
-import { loadingNow, startPages, ScriptedApi, type PageHarness } from '../helpers/pageHarness.ts';
+import { loadingNow, startPages, ScriptedApi, type PageHarness, useScriptedApi } from '../helpers/pageHarness.ts';
 import { refusedOrigin } from '../fixtures/misbehavingServer.ts';
 
 const login = (h: PageHarness) => h.top<_LoginPageState>();
@@ -46,15 +46,10 @@ describe('Untils.phoneCheck', () => {
 
 describe('login page, on its own', () => {
   let h: PageHarness;
-  let api: ScriptedApi;
-  before(async () => {
-    api = await new ScriptedApi().start();
-  });
-  after(() => api.stop());
+  const api = useScriptedApi();
   beforeEach(async () => {
-    api.answers.clear();
-    api.received.length = 0;
-    h = await startPages('/Login', api.origin);
+    api().reset();
+    h = await startPages('/Login', api().origin);
   });
   afterEach(() => h.close());
 
@@ -107,7 +102,7 @@ describe('login page, on its own', () => {
     ];
     for (const c of cases) {
       await h.close();
-      h = await startPages('/Login', api.origin);
+      h = await startPages('/Login', api().origin);
       await drive(h, c.steps);
       const v = view(h);
       assert.equal(v.phone.value, c.phone, `${c.name}: phone`);
@@ -116,7 +111,7 @@ describe('login page, on its own', () => {
       if (c.getCode !== undefined) assert.equal(v.codeButton?.active, c.getCode, `${c.name}: get-code control`);
       else assert.equal(v.codeButton, null, `${c.name}: no get-code control in password mode`);
     }
-    assert.deepEqual(api.received, [], 'editing sends nothing');
+    assert.deepEqual(api().received, [], 'editing sends nothing');
   });
 
   test('password mode: title, eye button and obscuring', async () => {
@@ -136,8 +131,8 @@ describe('login page, on its own', () => {
   });
 
   test('the error line: shown by a refused login, hidden by edits of the second input and the mode switch, not by phone edits', async () => {
-    api.answers.set('/connect/oauth/register_sms/token', { status: 400, json: { success: false, code: 'InvalidSmsCode', message: '验证码错误或已过期' } });
-    api.answers.set('/connect/oauth/token', { status: 400, json: { success: false, code: 'InvalidGrant', message: '用户名或密码错误' } });
+    api().answers.set('/connect/oauth/register_sms/token', { status: 400, json: { success: false, code: 'InvalidSmsCode', message: '验证码错误或已过期' } });
+    api().answers.set('/connect/oauth/token', { status: 400, json: { success: false, code: 'InvalidGrant', message: '用户名或密码错误' } });
     await drive(h, [['agree'], ['phone', '13800000000'], ['code', '123456'], ['login']]);
     assert.deepEqual(loadingNow(), ['error', '验证码错误或已过期']);
     assert.equal(view(h).errorTip, '验证码错误');
@@ -167,7 +162,7 @@ describe('login page, on its own', () => {
     await drive(h, [['phone', '13800000000'], ['code', '123456'], ['login']]);
     await drive(h, [['wechat']]);
     assert.deepEqual(Toast.history, ['阅读并勾选用户协议', '阅读并勾选用户协议']);
-    assert.deepEqual(api.received, []);
+    assert.deepEqual(api().received, []);
     const wechat = h.t.device.wechat;
     assert.deepEqual(wechat.calls, []);
     await h.send('agree');
@@ -178,20 +173,20 @@ describe('login page, on its own', () => {
 
   test('an inactive login button does nothing', async () => {
     await drive(h, [['agree'], ['phone', '1380000000'], ['code', '123456'], ['login']]);
-    assert.deepEqual(api.received, []);
+    assert.deepEqual(api().received, []);
     assert.equal(loadingNow(), null);
     assert.deepEqual(Toast.history, []);
   });
 
   test('the login requests: parameters and path by mode, with the client credentials', async () => {
     const token = { status: 200, json: { success: false, message: 'x', code: 'x' } } as const;
-    api.answers.set('/connect/oauth/register_sms/token', token);
-    api.answers.set('/connect/oauth/token', token);
+    api().answers.set('/connect/oauth/register_sms/token', token);
+    api().answers.set('/connect/oauth/token', token);
     await Preferences.setString('access_token', 'left-from-an-earlier-session');
     await drive(h, [['agree'], ['phone', '13800000000'], ['code', '654321'], ['login']]);
     await h.dismissNotice();
     await drive(h, [['switchMode'], ['password', 'pa ss&word'], ['login']]);
-    const [sms, password] = api.received;
+    const [sms, password] = api().received;
     const basic = `Basic ${Buffer.from(`${defaultSettingsCredentials()}`).toString('base64')}`;
     assert.equal(sms!.path, '/connect/oauth/register_sms/token');
     assert.deepEqual([...sms!.query], [['scope', 'read'], ['grant_type', 'social_code'], ['code', '13800000000:654321']]);
@@ -276,16 +271,11 @@ function defaultSettingsCredentials(): string {
 
 describe('SMS code and countdown', () => {
   let h: PageHarness;
-  let api: ScriptedApi;
-  before(async () => {
-    api = await new ScriptedApi().start();
-  });
-  after(() => api.stop());
+  const api = useScriptedApi();
   beforeEach(async () => {
-    api.answers.clear();
-    api.received.length = 0;
-    api.answers.set('/identity/send_sms_code/register_sms/13800000000', { status: 200, json: { success: true, data: null, message: '验证码已发送', code: '0' } });
-    h = await startPages('/Login', api.origin, {}, { access_token: 'old-access', refresh_token: 'old-refresh' });
+    api().reset();
+    api().answers.set('/identity/send_sms_code/register_sms/13800000000', { status: 200, json: { success: true, data: null, message: '验证码已发送', code: '0' } });
+    h = await startPages('/Login', api().origin, {}, { access_token: 'old-access', refresh_token: 'old-refresh' });
   });
   afterEach(() => h.close());
 
@@ -296,7 +286,7 @@ describe('SMS code and countdown', () => {
       await drive(h, [['phone', phone], ['getCode']]);
       assert.equal(login(h)._codeRequested, false, phone);
     }
-    assert.deepEqual(api.received, []);
+    assert.deepEqual(api().received, []);
     assert.deepEqual(Toast.history, []);
     assert.equal(loadingNow(), null);
     assert.equal(Preferences.getString('access_token'), 'old-access', 'nothing cleared either');
@@ -304,7 +294,7 @@ describe('SMS code and countdown', () => {
 
   test('a code request: the tokens are cleared first, the answer is a toast, the countdown runs once', async () => {
     await drive(h, [['phone', '13800000000'], ['getCode']]);
-    const [sent] = api.received;
+    const [sent] = api().received;
     assert.equal(sent!.path, '/identity/send_sms_code/register_sms/13800000000');
     assert.deepEqual([...sent!.query], [['type', 'register_sms'], ['mobile', '13800000000']]);
     assert.match(sent!.authorization ?? '', /^Basic /, 'the old access token is not sent');
@@ -320,7 +310,7 @@ describe('SMS code and countdown', () => {
     await h.clock.advance(57_000);
     assert.equal(label(), '重新获取(2s)');
     await drive(h, [['getCode']]);
-    assert.equal(api.received.length, 1, 'taps during the countdown send nothing');
+    assert.equal(api().received.length, 1, 'taps during the countdown send nothing');
     await h.clock.advance(1000);
     assert.equal(label(), '重新获取(1s)');
     await h.clock.advance(1000);
@@ -329,7 +319,7 @@ describe('SMS code and countdown', () => {
     assert.equal(login(h)._timer, undefined, 'the timer stopped');
     assert.equal(h.clock.pending, 0);
     await drive(h, [['getCode']]);
-    assert.equal(api.received.length, 2, 'a new code after the countdown');
+    assert.equal(api().received.length, 2, 'a new code after the countdown');
   });
 
   test('the countdown is frozen in the background and continues on return', async () => {
@@ -385,11 +375,7 @@ describe('SMS code and countdown', () => {
 
 describe('bad answers and broken connections', () => {
   let h: PageHarness | undefined;
-  let api: ScriptedApi;
-  before(async () => {
-    api = await new ScriptedApi().start();
-  });
-  after(() => api.stop());
+  const api = useScriptedApi();
   afterEach(async () => {
     await h?.close();
     h = undefined;
@@ -412,10 +398,9 @@ describe('bad answers and broken connections', () => {
   };
 
   async function open(b: Breakage, path: string): Promise<PageHarness> {
-    api.answers.clear();
-    api.received.length = 0;
-    if (b.answer) api.answers.set(path, b.answer);
-    const origin = b.closed ? await refusedOrigin() : api.origin;
+    api().reset();
+    if (b.answer) api().answers.set(path, b.answer);
+    const origin = b.closed ? await refusedOrigin() : api().origin;
     h = await startPages('/Login', origin, { deployment: { timeouts: { connectMs: 1000, receiveMs: 300, sendMs: 1000 } } });
     return h;
   }
@@ -464,7 +449,7 @@ describe('bad answers and broken connections', () => {
       await drive(p, [['agree'], ['switchMode'], ['phone', '13800000000'], ['password', 'demo123456'], ['login']]);
       assert.deepEqual(loadingNow(), ['error', message]);
       assert.equal(Preferences.getString('access_token'), '');
-      assert.equal(api.paths().includes('/identity/get_user_info'), false);
+      assert.equal(api().paths().includes('/identity/get_user_info'), false);
       await stillUsable(p);
     });
   }
@@ -486,7 +471,7 @@ describe('bad answers and broken connections', () => {
     ] as const) {
       await h?.close();
       const p = await open({ name: 'profile', answer }, '/identity/get_user_info');
-      api.answers.set('/connect/oauth/token', { status: 200, json: { access_token: 'acc', refresh_token: 'ref' } });
+      api().answers.set('/connect/oauth/token', { status: 200, json: { access_token: 'acc', refresh_token: 'ref' } });
       await drive(p, [['agree'], ['switchMode'], ['phone', '13800000000'], ['password', 'demo123456'], ['login']]);
       assert.deepEqual(loadingNow(), ['error', message], String(message));
       assert.equal(Preferences.getString('access_token'), '', 'the failed profile request drops the token');

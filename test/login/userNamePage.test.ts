@@ -5,7 +5,7 @@ import { UiRuntime } from '../../src/ui/app.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import type { _UserNamePageState, UserNamePageView } from '../../src/login/userNamePage.ts';
-import { loadingNow, startPages, ScriptedApi, type PageHarness, type Scripted } from '../helpers/pageHarness.ts';
+import { loadingNow, startPages, type PageHarness, type Scripted, useScriptedApi } from '../helpers/pageHarness.ts';
 import { refusedOrigin } from '../fixtures/misbehavingServer.ts';
 import { testCredentials } from '../helpers/device.ts';
 
@@ -23,21 +23,16 @@ const accepted: Scripted = { status: 200, json: { success: true, data: null, mes
 
 describe('real-name page', () => {
   let h: PageHarness | undefined;
-  let api: ScriptedApi;
-  before(async () => {
-    api = await new ScriptedApi().start();
-  });
-  after(() => api.stop());
+  const api = useScriptedApi();
   afterEach(async () => {
     await h?.close();
     h = undefined;
   });
 
   async function open(answers: Record<string, Scripted> = {}, origin?: string): Promise<PageHarness> {
-    api.answers.clear();
-    api.received.length = 0;
-    for (const [path, answer] of Object.entries(answers)) api.answers.set(path, answer);
-    h = await startPages('/UserInfo', origin ?? api.origin, { deployment: { timeouts: { connectMs: 1000, receiveMs: 300, sendMs: 1000 } } }, { access_token: 'acc', refresh_token: 'ref' });
+    api().reset();
+    for (const [path, answer] of Object.entries(answers)) api().answers.set(path, answer);
+    h = await startPages('/UserInfo', origin ?? api().origin, { deployment: { timeouts: { connectMs: 1000, receiveMs: 300, sendMs: 1000 } } }, { access_token: 'acc', refresh_token: 'ref' });
     return h;
   }
 
@@ -69,7 +64,7 @@ describe('real-name page', () => {
       await p.send('name', typed);
       assert.equal(view(p).name.value, kept, JSON.stringify(typed));
     }
-    assert.deepEqual(api.received, []);
+    assert.deepEqual(api().received, []);
   });
 
   test('"进入" with an empty input, or one of blanks and control characters only, says so and sends nothing', async () => {
@@ -79,22 +74,22 @@ describe('real-name page', () => {
       await submit(p, typed);
       assert.deepEqual(Toast.history, ['请输入真实姓名'], JSON.stringify(typed));
     }
-    assert.deepEqual(api.received, []);
+    assert.deepEqual(api().received, []);
     assert.equal(loadingNow(), null);
   });
 
   test('blanks around the name are not sent', async () => {
     const p = await open({ '/identity/update_user_real_name': { status: 400, json: { success: false, message: '参数错误', code: 'Bad' } } });
     await submit(p, ' 王小明');
-    assert.deepEqual([...api.received[0]!.query], [['realName', '王小明']]);
+    assert.deepEqual([...api().received[0]!.query], [['realName', '王小明']]);
   });
 
   test('a submit refused by the service shows "提交失败,请重试" and reads no profile', async () => {
     const p = await open({ '/identity/update_user_real_name': { status: 400, json: { success: false, message: '参数错误', code: 'Bad' } } });
     await submit(p, '王小明');
     assert.deepEqual(loadingNow(), ['error', '提交失败,请重试']);
-    assert.deepEqual(api.paths(), ['/identity/update_user_real_name']);
-    const [sent] = api.received;
+    assert.deepEqual(api().paths(), ['/identity/update_user_real_name']);
+    const [sent] = api().received;
     assert.deepEqual([...sent!.query], [['realName', '王小明']]);
     assert.equal(sent!.authorization, 'Bearer acc');
     assert.equal(p.topName(), '/UserInfo');
@@ -116,7 +111,7 @@ describe('real-name page', () => {
       await p.dismissNotice();
       assert.equal(loadingNow(), null);
       assert.equal(view(p).name.value, '王小明');
-      api.answers.set('/identity/update_user_real_name', { status: 400, json: { success: false } });
+      api().answers.set('/identity/update_user_real_name', { status: 400, json: { success: false } });
       await submit(p);
       assert.notEqual(loadingNow(), null, 'the button takes a tap again');
     });
@@ -148,7 +143,7 @@ describe('real-name page', () => {
       assert.equal(p.topName(), c.route, c.name);
       assert.deepEqual(loadingNow(), c.loading, c.name);
       assert.equal(Preferences.getString('access_token') !== '', c.token, c.name);
-      assert.deepEqual(api.paths(), ['/identity/update_user_real_name', '/identity/get_user_info'], c.name);
+      assert.deepEqual(api().paths(), ['/identity/update_user_real_name', '/identity/get_user_info'], c.name);
     }
   });
 
@@ -156,7 +151,7 @@ describe('real-name page', () => {
     const p = await open({ '/identity/update_user_real_name': accepted });
     await Preferences.setString('access_token', '');
     await submit(p, '王小明');
-    assert.deepEqual(api.paths(), ['/identity/update_user_real_name']);
+    assert.deepEqual(api().paths(), ['/identity/update_user_real_name']);
     assert.equal(p.topName(), '/UserInfo');
   });
 

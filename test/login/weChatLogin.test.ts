@@ -10,7 +10,7 @@ import { WechatTool } from '../../src/common/wechatTool.ts';
 import type { _LoginPageState } from '../../src/login/loginPage.ts';
 import type { _BindPhonePageState, BindPhonePageView } from '../../src/login/bindPhonePage.ts';
 import { BindPhoneModel, LoginType } from '../../src/login/otherLoginTool.ts';
-import { loadingNow, startPages, ScriptedApi, type PageHarness } from '../helpers/pageHarness.ts';
+import { loadingNow, startPages, ScriptedApi, type PageHarness, useScriptedApi } from '../helpers/pageHarness.ts';
 
 const linked = 'sandbox-linked-0001';
 const unlinked = 'sandbox-unlinked-0001';
@@ -170,18 +170,13 @@ describe('WeChat sign-in from the login page, against the sandbox', () => {
 });
 
 describe('the binding page on its own', () => {
-  let api: ScriptedApi;
+  const api = useScriptedApi();
   let h: PageHarness;
   const phone = '13900000061';
-  before(async () => {
-    api = await new ScriptedApi().start();
-  });
-  after(() => api.stop());
   beforeEach(async () => {
-    api.answers.clear();
-    api.received.length = 0;
-    api.answers.set(`/identity/send_sms_code/register_binding/${phone}`, { status: 200, json: { success: true, data: null, message: '验证码已发送', code: '0' } });
-    h = await startPages('/Login', api.origin, {}, { access_token: 'old-access', refresh_token: 'old-refresh' });
+    api().reset();
+    api().answers.set(`/identity/send_sms_code/register_binding/${phone}`, { status: 200, json: { success: true, data: null, message: '验证码已发送', code: '0' } });
+    h = await startPages('/Login', api().origin, {}, { access_token: 'old-access', refresh_token: 'old-refresh' });
     void UiRuntime.navigator.pushReplacementNamed('/BingPhone', new BindPhoneModel(LoginType.wxLoginType, 'wx-code-1'));
     await settled(h);
   });
@@ -220,11 +215,11 @@ describe('the binding page on its own', () => {
   test('get-code: a wrong number says so; a right one clears the tokens, runs the countdown and sends once', async () => {
     await drive(h, [['phone', '12900000061'], ['getCode']]);
     assert.deepEqual(Toast.history, ['请输入正确的手机号']);
-    assert.deepEqual(api.received, []);
+    assert.deepEqual(api().received, []);
     assert.equal(Preferences.getString('access_token'), 'old-access');
     await drive(h, [['phone', phone], ['getCode']]);
-    assert.deepEqual(api.paths(), [`/identity/send_sms_code/register_binding/${phone}`]);
-    assert.match((api.received as Array<{ authorization: string | undefined }>)[0]!.authorization ?? '', /^Basic /);
+    assert.deepEqual(api().paths(), [`/identity/send_sms_code/register_binding/${phone}`]);
+    assert.match((api().received as Array<{ authorization: string | undefined }>)[0]!.authorization ?? '', /^Basic /);
     assert.deepEqual([Preferences.getString('access_token'), Preferences.getString('refresh_token')], ['', '']);
     assert.deepEqual(Toast.history.slice(-1), ['验证码已发送']);
     await h.clock.advance(1000);
@@ -235,7 +230,7 @@ describe('the binding page on its own', () => {
     assert.equal(view().codeButton.label, '重新获取(1s)');
     await h.clock.advance(1000);
     assert.equal(view().codeButton.label, '获取验证码');
-    assert.equal(api.received.length, 1);
+    assert.equal(api().received.length, 1);
     assert.equal(h.clock.pending, 0);
   });
 
@@ -271,10 +266,10 @@ describe('the binding page on its own', () => {
   ];
   for (const [what, answer] of badBindings) {
     test(`a binding answered with ${what}: "绑定失败", no tokens, no sign-in`, async () => {
-      api.answers.set('/identity/user_bind_register', answer);
+      api().answers.set('/identity/user_bind_register', answer);
       await drive(h, [['phone', phone], ['code', '123456'], ['enter']]);
       assert.deepEqual(loadingNow(), ['error', '绑定失败']);
-      assert.deepEqual(api.paths(), ['/identity/user_bind_register']);
+      assert.deepEqual(api().paths(), ['/identity/user_bind_register']);
       assert.equal(Preferences.getString('access_token'), 'old-access', 'no token of a failed binding');
       assert.equal(h.topName(), '/BingPhone');
     });
@@ -291,13 +286,13 @@ describe('the binding page on its own', () => {
   ];
   for (const c of afterBinding) {
     test(`after the binding, ${c.what}: ${c.shown ? `"${c.shown[1]}"` : c.route.join(' ')}`, async () => {
-      api.answers.set('/identity/user_bind_register', bound);
-      api.answers.set('/connect/oauth/sms/token', c.token);
-      if (c.profile) api.answers.set('/identity/get_user_info', c.profile);
+      api().answers.set('/identity/user_bind_register', bound);
+      api().answers.set('/connect/oauth/sms/token', c.token);
+      if (c.profile) api().answers.set('/identity/get_user_info', c.profile);
       await drive(h, [['phone', phone], ['code', '123456'], ['enter']]);
-      await until(() => api.paths().length >= (c.profile ? 3 : 2), 'the requests');
+      await until(() => api().paths().length >= (c.profile ? 3 : 2), 'the requests');
       await settled(h);
-      const sent = api.received.find((r) => r.path === '/connect/oauth/sms/token')!;
+      const sent = api().received.find((r) => r.path === '/connect/oauth/sms/token')!;
       assert.deepEqual([...sent.query], [['grant_type', 'social_code'], ['code', `${phone}:one-time`], ['scope', 'read']]);
       assert.deepEqual(loadingNow()?.[0] === 'progress' ? 'stuck' : loadingNow(), c.shown);
       assert.deepEqual(UiRuntime.navigator.names, c.route);
