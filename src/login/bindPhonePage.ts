@@ -3,8 +3,6 @@
  * bound to a phone number with an SMS code; the one-time code the service hands back signs the
  * user in, and the profile decides where they go.
  */
-import { port } from '../platform/registry.ts';
-import type { TimerHandle } from '../platform/clock.ts';
 import type { Json } from '../ui/json.ts';
 import { Page, PageState, type EventHandler, type PageView } from '../ui/page.ts';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../ui/lifecycle.ts';
@@ -16,9 +14,9 @@ import { SmsCodePurpose, sendSmsCodePath } from '../network/serviceApi.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { Untils } from '../untils/untils.ts';
 import { log } from '../untils/log.ts';
+import { SmsCountdown } from './smsCountdown.ts';
 import { BindPhoneModel, LoginType, OtherLoginTool, OtherNetType, otherLoginTexts, type BindPhoneResult } from './otherLoginTool.ts';
 
-const COUNTDOWN_START = 60;
 const PHONE_LENGTH = 11;
 const CODE_LENGTH = 6;
 
@@ -67,13 +65,19 @@ function digitsOf(text: string, max: number): string {
 export class _BindPhonePageState extends PageState implements AppLifecycleObserver {
   _phone = '';
   _code = '';
-  _countdown = COUNTDOWN_START;
-  _timer: TimerHandle | undefined;
-  _codeRequested = false;
+  readonly _sms = new SmsCountdown(this);
   _loginEnabled = false;
   _codeButtonEnabled = false;
   /** The last request a tap started; tests wait for it. */
   _pending: Promise<void> = Promise.resolve();
+
+  get _countdown(): number {
+    return this._sms.seconds;
+  }
+
+  get _codeRequested(): boolean {
+    return this._sms.requested;
+  }
 
   /** The route's arguments, read each time the page is built. */
   get bindPhoneModel(): BindPhoneModel {
@@ -88,7 +92,7 @@ export class _BindPhonePageState extends PageState implements AppLifecycleObserv
   }
 
   override dispose(): void {
-    this._stopTimer();
+    this._sms.stop();
     AppLifecycle.removeObserver(this);
   }
 
@@ -96,14 +100,14 @@ export class _BindPhonePageState extends PageState implements AppLifecycleObserv
     switch (state) {
       case 'resumed':
         log(bindPhoneTexts.resumedLog);
-        if (this._countdown !== COUNTDOWN_START || this._codeRequested) this._startTimer();
+        this._sms.resume();
         break;
       case 'inactive':
         log(bindPhoneTexts.inactiveLog);
         break;
       case 'paused':
         log(bindPhoneTexts.pausedLog);
-        this._stopTimer();
+        this._sms.stop();
         break;
       case 'hidden':
       case 'detached':
@@ -123,7 +127,7 @@ export class _BindPhonePageState extends PageState implements AppLifecycleObserv
       phone: { value: this._phone, hint: bindPhoneTexts.phoneHint, maxLength: PHONE_LENGTH },
       code: { value: this._code, hint: bindPhoneTexts.codeHint, maxLength: CODE_LENGTH },
       codeButton: {
-        label: this._countdown === COUNTDOWN_START ? bindPhoneTexts.getCode : `重新获取(${this._countdown}s)`,
+        label: this._sms.label(bindPhoneTexts.getCode),
         active: this._codeButtonEnabled && !this._codeRequested,
       },
       enterButton: { label: bindPhoneTexts.enter, active: this._loginEnabled },
@@ -167,16 +171,16 @@ export class _BindPhonePageState extends PageState implements AppLifecycleObserv
 
   async _getCode(): Promise<void> {
     if (this._codeRequested) return;
-    if (this._countdown !== COUNTDOWN_START) return;
+    if (!this._sms.idle) return;
     if (!Untils.phoneCheck(this._phone)) {
       Toast.show(bindPhoneTexts.wrongPhone);
       return;
     }
     const phone = this._phone;
-    this.setState(() => (this._codeRequested = true));
+    this.setState(() => (this._sms.requested = true));
     // From here on the request carries the client's credentials; a user who leaves has no session.
     await Promise.all([Preferences.remove('access_token'), Preferences.remove('refresh_token')]);
-    this._startTimer();
+    this._sms.start();
     await NetworkRequest.requestPostQueryParameters(
       sendSmsCodePath(SmsCodePurpose.registerBinding, phone),
       (_code, message) => LoadingIndicator.showError(message),
@@ -185,28 +189,6 @@ export class _BindPhonePageState extends PageState implements AppLifecycleObserv
         if (typeof message === 'string' && message !== '') Toast.show(message);
       },
     );
-  }
-
-  _startTimer(): void {
-    if (this._timer || !this.mounted) return;
-    this._timer = port('clock').setInterval(() => this._tick(), 1000);
-  }
-
-  _stopTimer(): void {
-    this._timer?.cancel();
-    this._timer = undefined;
-  }
-
-  private _tick(): void {
-    this.setState(() => {
-      if (this._countdown < 2) {
-        this._countdown = COUNTDOWN_START;
-        this._codeRequested = false;
-        this._stopTimer();
-      } else {
-        this._countdown--;
-      }
-    });
   }
 
   // ---- binding and the sign-in after it

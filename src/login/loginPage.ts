@@ -21,6 +21,7 @@ import { UserInfoTokenTool } from '../untils/userInfoTokenTool.ts';
 import { routeByUserInfo } from '../untils/userRouting.ts';
 import { Untils } from '../untils/untils.ts';
 import { PermissionTool } from '../webBridge/permissionTool.ts';
+import { SmsCountdown } from './smsCountdown.ts';
 import { BindPhoneModel, LoginType, OtherLoginTool, OtherLoginType, weChatAuthCode, weChatAuthRequest } from './otherLoginTool.ts';
 import { log } from '../untils/log.ts';
 import { Global } from '../common/global.ts';
@@ -32,7 +33,6 @@ export const loginInputs = {
   password: { hint: '请输入密码', keyboard: 'visiblePassword', maxLength: 20 },
 } as const;
 
-const COUNTDOWN_START = 60;
 const PHONE_LENGTH = 11;
 const CODE_LENGTH = 6;
 const PASSWORD_MIN = 6;
@@ -90,9 +90,7 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
   _showErrorTip = false;
   _loginEnabled = false;
   _codeButtonEnabled = false;
-  _codeRequested = false;
-  _countdown = COUNTDOWN_START;
-  _timer: TimerHandle | undefined;
+  readonly _sms = new SmsCountdown(this, () => (this._codeButtonEnabled = this._phoneComplete()));
   _passwordHidden = true;
   _weChatInstalled = false;
   /** WeChat's answers to the authorisation request sent from this page. */
@@ -105,6 +103,18 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
    */
   _pending: Promise<void> = Promise.resolve();
 
+  get _countdown(): number {
+    return this._sms.seconds;
+  }
+
+  get _codeRequested(): boolean {
+    return this._sms.requested;
+  }
+
+  get _timer(): TimerHandle | undefined {
+    return this._sms.timer;
+  }
+
   override initState(): void {
     void this._requestTrackingTransparency();
     AppLifecycle.addObserver(this);
@@ -115,7 +125,7 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
   }
 
   override dispose(): void {
-    this._stopTimer();
+    this._sms.stop();
     this._weChatStreamSubscription?.cancel();
     this._weChatStreamSubscription = undefined;
     AppLifecycle.removeObserver(this);
@@ -162,15 +172,14 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
     switch (state) {
       case 'resumed':
         log('[Login_page] 应用程序处于可见状态，并且可以响应用户的输入事件。');
-        // A code requested just before the app left still has its countdown to run.
-        if (this._countdown !== COUNTDOWN_START || this._codeRequested) this._startTimer();
+        this._sms.resume();
         break;
       case 'inactive':
         log('[Login_page] 应用程序处于闲置状态并且没有收到用户的输入事件。在切换到后台时候会触发');
         break;
       case 'paused':
         log('[Login_page] 应用程序处于不可见状态');
-        this._stopTimer();
+        this._sms.stop();
         break;
       case 'hidden':
       case 'detached':
@@ -197,7 +206,7 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
       },
       codeButton: code
         ? {
-            label: this._countdown === COUNTDOWN_START ? '获取验证码' : `重新获取(${this._countdown}s)`,
+            label: this._sms.label('获取验证码'),
             active: this._codeButtonEnabled && !this._codeRequested,
           }
         : null,
@@ -289,12 +298,12 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
   /** The request is sent; its answer is not waited for by the caller (tests may await it). */
   async _getCode(): Promise<void> {
     this.setState(() => (this._showErrorTip = false));
-    if (this._codeRequested || characterCount(this._phone) !== PHONE_LENGTH || this._countdown !== COUNTDOWN_START || !Untils.phoneCheck(this._phone)) {
+    if (this._codeRequested || characterCount(this._phone) !== PHONE_LENGTH || !this._sms.idle || !Untils.phoneCheck(this._phone)) {
       return;
     }
     const phone = this._phone;
-    this.setState(() => (this._codeRequested = true));
-    this._startTimer();
+    this.setState(() => (this._sms.requested = true));
+    this._sms.start();
     // The code request must carry the client's credentials, not a token of an earlier session.
     void Preferences.setString('access_token', '');
     void Preferences.setString('refresh_token', '');
@@ -309,29 +318,6 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
       },
       { params: { type: SmsCodePurpose.registerSms, mobile: phone } },
     );
-  }
-
-  _startTimer(): void {
-    if (this._timer || !this.mounted) return;
-    this._timer = port('clock').setInterval(() => this._tick(), 1000);
-  }
-
-  _stopTimer(): void {
-    this._timer?.cancel();
-    this._timer = undefined;
-  }
-
-  private _tick(): void {
-    this.setState(() => {
-      if (this._countdown < 2) {
-        this._countdown = COUNTDOWN_START;
-        this._codeRequested = false;
-        this._codeButtonEnabled = this._phoneComplete();
-        this._stopTimer();
-      } else {
-        this._countdown--;
-      }
-    });
   }
 
   // ---- sign-in
