@@ -98,11 +98,35 @@ function showOverSplash(context: BuildContext, name: string, dialog: Page): void
   void context.navigator.showDialog(name, dialog, args);
 }
 
-abstract class AlertState extends PageState {
-  protected abstract readonly title: string;
-  protected abstract readonly boxHeight: number;
-  protected abstract readonly lines: readonly string[];
-  protected abstract readonly buttons: AlertButtonView[];
+type AlertKind = 'agreement' | 'refusal';
+
+/** What each of the two dialogs shows; "同意并继续" is the blue button of both. */
+const alertContent: Record<AlertKind, { title: string; boxHeight: number; lines: readonly string[]; buttons: AlertButtonView[] }> = {
+  agreement: {
+    title: '个人信息保护指引',
+    boxHeight: 0.5,
+    lines: agreementLines,
+    buttons: [
+      { name: 'disagree', label: '不同意', tone: 'grey' },
+      { name: 'agree', label: '同意并继续', tone: 'blue' },
+    ],
+  },
+  refusal: {
+    title: '温馨提示',
+    boxHeight: 0.2,
+    lines: refusalLines,
+    buttons: [
+      { name: 'quit', label: '放弃使用', tone: 'grey' },
+      { name: 'agree', label: '同意并继续', tone: 'blue' },
+    ],
+  },
+};
+
+/** The state of both dialogs: the agreement of the first start and the refusal after "不同意". */
+export class PrivacyAlertState extends PageState {
+  constructor(readonly kind: AlertKind) {
+    super();
+  }
 
   protected get args(): AlertArgs {
     const args = this.context.arguments as Partial<AlertArgs> | undefined;
@@ -110,7 +134,8 @@ abstract class AlertState extends PageState {
   }
 
   view(): PrivacyAlertView {
-    return { type: 'PrivacyAlert', title: this.title, boxHeight: this.boxHeight, lines: this.lines.map(linkRuns), buttons: this.buttons };
+    const { title, boxHeight, lines, buttons } = alertContent[this.kind];
+    return { type: 'PrivacyAlert', title, boxHeight, lines: lines.map(linkRuns), buttons };
   }
 
   /** Modal: the back key leaves it open. */
@@ -122,21 +147,54 @@ abstract class AlertState extends PageState {
     this.context.navigator.pop();
   }
 
-  protected linkEvents(): Record<string, EventHandler> {
+  override events(): Record<string, EventHandler> {
+    const grey: Record<string, EventHandler> =
+      this.kind === 'agreement'
+        ? {
+            disagree: () => {
+              const navigator = this.context.navigator;
+              const args = this.args;
+              this.close();
+              // The refusal dialog takes over the same splash.
+              void navigator.showDialog('AlertPrivacyAndAgreementTipsPage', new AlertPrivacyAndAgreementTipsPage(), args);
+            },
+          }
+        : {
+            quit: async () => {
+              this.close();
+              await port('appExit').exit(0);
+            },
+          };
     return {
       userAgreement: () => openAgreement(this.context, 'userAgreement'),
       privacyPolicy: () => openAgreement(this.context, 'privacyPolicy'),
+      agree: () => {
+        const { splashShown } = this.args;
+        const navigator = this.context.navigator;
+        this.close();
+        startConsentInitialisation();
+        // The first dialog leads on to the guide only while its splash is still below it; the
+        // refusal dialog always does.
+        if (this.kind === 'refusal' || splashShown()) void navigator.pushReplacementNamed('/Guide');
+      },
+      ...grey,
     };
   }
 }
 
-/** "个人信息保护指引": the agreement dialog of the first start. */
-export class AlertPrivacyAndAgreementPage extends Page<AgreementAlertState> {
+/** The two dialogs differ only in their kind. */
+abstract class PrivacyAlertPage extends Page<PrivacyAlertState> {
   override readonly isDialog = true;
+  protected abstract readonly kind: AlertKind;
 
-  createState(): AgreementAlertState {
-    return new AgreementAlertState();
+  createState(): PrivacyAlertState {
+    return new PrivacyAlertState(this.kind);
   }
+}
+
+/** "个人信息保护指引": the agreement dialog of the first start. */
+export class AlertPrivacyAndAgreementPage extends PrivacyAlertPage {
+  protected readonly kind = 'agreement';
 
   /** Shows the dialog above the splash of `context`. */
   static showAlertDialogForShape(context: BuildContext): void {
@@ -144,71 +202,11 @@ export class AlertPrivacyAndAgreementPage extends Page<AgreementAlertState> {
   }
 }
 
-export class AgreementAlertState extends AlertState {
-  protected readonly title = '个人信息保护指引';
-  protected readonly boxHeight = 0.5;
-  protected readonly lines = agreementLines;
-  protected readonly buttons: AlertButtonView[] = [
-    { name: 'disagree', label: '不同意', tone: 'grey' },
-    { name: 'agree', label: '同意并继续', tone: 'blue' },
-  ];
-
-  override events(): Record<string, EventHandler> {
-    return {
-      ...this.linkEvents(),
-      agree: () => {
-        const { splashShown } = this.args;
-        const navigator = this.context.navigator;
-        this.close();
-        startConsentInitialisation();
-        if (splashShown()) void navigator.pushReplacementNamed('/Guide');
-      },
-      disagree: () => {
-        const navigator = this.context.navigator;
-        const args = this.args;
-        this.close();
-        // The refusal dialog takes over the same splash.
-        void navigator.showDialog('AlertPrivacyAndAgreementTipsPage', new AlertPrivacyAndAgreementTipsPage(), args);
-      },
-    };
-  }
-}
-
 /** "温馨提示": shown after "不同意". */
-export class AlertPrivacyAndAgreementTipsPage extends Page<RefusalAlertState> {
-  override readonly isDialog = true;
-
-  createState(): RefusalAlertState {
-    return new RefusalAlertState();
-  }
+export class AlertPrivacyAndAgreementTipsPage extends PrivacyAlertPage {
+  protected readonly kind = 'refusal';
 
   static showAlertDialogForShape(context: BuildContext): void {
     showOverSplash(context, 'AlertPrivacyAndAgreementTipsPage', new AlertPrivacyAndAgreementTipsPage());
-  }
-}
-
-export class RefusalAlertState extends AlertState {
-  protected readonly title = '温馨提示';
-  protected readonly boxHeight = 0.2;
-  protected readonly lines = refusalLines;
-  protected readonly buttons: AlertButtonView[] = [
-    { name: 'quit', label: '放弃使用', tone: 'grey' },
-    { name: 'agree', label: '同意并继续', tone: 'blue' },
-  ];
-
-  override events(): Record<string, EventHandler> {
-    return {
-      ...this.linkEvents(),
-      agree: () => {
-        const navigator = this.context.navigator;
-        this.close();
-        startConsentInitialisation();
-        void navigator.pushReplacementNamed('/Guide');
-      },
-      quit: async () => {
-        this.close();
-        await port('appExit').exit(0);
-      },
-    };
   }
 }
