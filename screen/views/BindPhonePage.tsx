@@ -1,7 +1,8 @@
 import type { ViewProps } from '../components/page.tsx';
 import Tap from '../components/Tap.tsx';
 import Field from '../components/Field.tsx';
-import { assetUrl, useUnits } from '../components/units.tsx';
+import Logo from '../components/Logo.tsx';
+import { useUnits } from '../components/units.tsx';
 import type { BindPhonePageView } from '../../src/login/bindPhonePage.ts';
 
 const blue = '#1769E0';
@@ -21,13 +22,7 @@ export default function BindPhonePage({ view }: ViewProps<BindPhonePageView>) {
         <span style={{ fontSize: u.sp(20), lineHeight: 1 }}>‹</span>
         <span>{view.back}</span>
       </Tap>
-      <img
-        data-name="logo"
-        src={assetUrl(view.logo)}
-        alt=""
-        draggable={false}
-        style={{ position: 'absolute', right: 0, top: u.top, width: u.width / 3, height: u.width / 3, objectFit: 'contain' }}
-      />
+      <Logo src={view.logo} />
       <div style={{ position: 'absolute', left: side, right: side, top: u.top + u.h(150) }}>
         <div data-name="title" style={{ fontSize: u.sp(26), fontWeight: 700, color: '#111827' }}>
           {view.title}

@@ -1,6 +1,7 @@
 import type { ViewProps } from '../components/page.tsx';
 import Tap from '../components/Tap.tsx';
 import Field from '../components/Field.tsx';
+import Logo from '../components/Logo.tsx';
 import { assetUrl, useUnits } from '../components/units.tsx';
 import type { LoginPageView } from '../../src/login/loginPage.ts';
 
@@ -14,13 +15,7 @@ export default function LoginPage({ view }: ViewProps<LoginPageView>) {
   const row = { display: 'flex', alignItems: 'center', height: u.h(54), borderBottom: '1px solid #E5E7EB', fontSize: u.sp(16) } as const;
   return (
     <div className="fill" style={{ background: '#FFFFFF' }} data-mode={view.isCodeMode ? 'code' : 'password'}>
-      <img
-        data-name="logo"
-        src={assetUrl(view.logo)}
-        alt=""
-        draggable={false}
-        style={{ position: 'absolute', right: 0, top: u.top, width: u.width / 3, height: u.width / 3, objectFit: 'contain' }}
-      />
+      <Logo src={view.logo} />
       <div style={{ position: 'absolute', left: side, right: side, top: u.top + u.h(150) }}>
         <div data-name="title" style={{ fontSize: u.sp(26), fontWeight: 700, color: '#111827' }}>
           {view.title}
