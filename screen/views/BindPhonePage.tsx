@@ -1,5 +1,6 @@
 import type { ViewProps } from '../components/page.tsx';
 import Tap from '../components/Tap.tsx';
+import BackRow from '../components/BackRow.tsx';
 import Field from '../components/Field.tsx';
 import Logo from '../components/Logo.tsx';
 import { useUnits } from '../components/units.tsx';
@@ -15,13 +16,7 @@ export default function BindPhonePage({ view }: ViewProps<BindPhonePageView>) {
   const row = { display: 'flex', alignItems: 'center', height: u.h(54), borderBottom: '1px solid #E5E7EB', fontSize: u.sp(16) } as const;
   return (
     <div className="fill" style={{ background: '#FFFFFF' }}>
-      <Tap
-        name="back"
-        style={{ position: 'absolute', left: u.w(16), top: u.top + u.h(10), display: 'flex', alignItems: 'center', gap: u.w(4), fontSize: u.sp(15), color: '#374151' }}
-      >
-        <span style={{ fontSize: u.sp(20), lineHeight: 1 }}>‹</span>
-        <span>{view.back}</span>
-      </Tap>
+      <BackRow label={view.back} top={10} arrowSize={20} arrowLineHeight={1} />
       <Logo src={view.logo} />
       <div style={{ position: 'absolute', left: side, right: side, top: u.top + u.h(150) }}>
         <div data-name="title" style={{ fontSize: u.sp(26), fontWeight: 700, color: '#111827' }}>

@@ -1,5 +1,6 @@
 import type { ViewProps } from '../components/page.tsx';
 import Tap from '../components/Tap.tsx';
+import BackRow from '../components/BackRow.tsx';
 import Field from '../components/Field.tsx';
 import Logo from '../components/Logo.tsx';
 import { useUnits } from '../components/units.tsx';
@@ -11,15 +12,7 @@ export default function UserNamePage({ view }: ViewProps<UserNamePageView>) {
   const side = u.w(30);
   return (
     <div className="fill" style={{ background: '#FFFFFF' }}>
-      <Tap
-        name="back"
-        style={{ position: 'absolute', left: u.w(16), top: u.top + u.h(12), display: 'flex', alignItems: 'center', gap: u.w(4), fontSize: u.sp(15), color: '#374151', zIndex: 1 }}
-      >
-        <span aria-hidden="true" style={{ fontSize: u.sp(18) }}>
-          ‹
-        </span>
-        <span>{view.back}</span>
-      </Tap>
+      <BackRow label={view.back} top={12} arrowSize={18} />
       <Logo src={view.logo} />
       <div style={{ position: 'absolute', left: side, right: side, top: u.top + u.h(150) }}>
         <div data-name="title" style={{ fontSize: u.sp(26), fontWeight: 700, color: '#111827' }}>
