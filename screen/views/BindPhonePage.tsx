@@ -1,7 +1,7 @@
 import type { ViewProps } from '../components/page.tsx';
 import Tap from '../components/Tap.tsx';
 import BackRow from '../components/BackRow.tsx';
-import Field from '../components/Field.tsx';
+import InputRow, { CodeButton } from '../components/InputRow.tsx';
 import Logo from '../components/Logo.tsx';
 import { useUnits } from '../components/units.tsx';
 import type { BindPhonePageView } from '../../src/login/bindPhonePage.ts';
@@ -13,7 +13,6 @@ const paleBlue = '#A9C6F2';
 export default function BindPhonePage({ view }: ViewProps<BindPhonePageView>) {
   const u = useUnits();
   const side = u.w(30);
-  const row = { display: 'flex', alignItems: 'center', height: u.h(54), borderBottom: '1px solid #E5E7EB', fontSize: u.sp(16) } as const;
   return (
     <div className="fill" style={{ background: '#FFFFFF' }}>
       <BackRow label={view.back} top={10} arrowSize={20} arrowLineHeight={1} />
@@ -25,19 +24,10 @@ export default function BindPhonePage({ view }: ViewProps<BindPhonePageView>) {
         <div style={{ marginTop: u.h(8), minHeight: u.h(20), fontSize: u.sp(14), color: '#6B7280' }}>{view.tip}</div>
         {/* The page keeps the digits and then cuts them to length; a cut in the input itself
             would drop digits of "138 0000 0005" before its blanks are gone. */}
-        <div style={{ ...row, marginTop: u.h(30) }}>
-          <Field name="phone" value={view.phone.value} hint={view.phone.hint} inputMode="numeric" style={{ flex: 1, fontSize: u.sp(16) }} />
-        </div>
-        <div style={row}>
-          <Field name="code" value={view.code.value} hint={view.code.hint} inputMode="numeric" style={{ flex: 1, fontSize: u.sp(16) }} />
-          <Tap
-            name="getCode"
-            disabled={!view.codeButton.active}
-            style={{ flex: 'none', marginLeft: u.w(10), fontSize: u.sp(14), color: view.codeButton.active ? blue : '#9CA3AF' }}
-          >
-            {view.codeButton.label}
-          </Tap>
-        </div>
+        <InputRow first name="phone" value={view.phone.value} hint={view.phone.hint} inputMode="numeric" />
+        <InputRow name="code" value={view.code.value} hint={view.code.hint} inputMode="numeric">
+          <CodeButton {...view.codeButton} />
+        </InputRow>
         <Tap
           name="enter"
           disabled={!view.enterButton.active}

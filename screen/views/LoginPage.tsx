@@ -1,6 +1,6 @@
 import type { ViewProps } from '../components/page.tsx';
 import Tap from '../components/Tap.tsx';
-import Field from '../components/Field.tsx';
+import InputRow, { CodeButton } from '../components/InputRow.tsx';
 import Logo from '../components/Logo.tsx';
 import { assetUrl, useUnits } from '../components/units.tsx';
 import type { LoginPageView } from '../../src/login/loginPage.ts';
@@ -12,7 +12,6 @@ const paleBlue = '#A9C6F2';
 export default function LoginPage({ view }: ViewProps<LoginPageView>) {
   const u = useUnits();
   const side = u.w(30);
-  const row = { display: 'flex', alignItems: 'center', height: u.h(54), borderBottom: '1px solid #E5E7EB', fontSize: u.sp(16) } as const;
   return (
     <div className="fill" style={{ background: '#FFFFFF' }} data-mode={view.isCodeMode ? 'code' : 'password'}>
       <Logo src={view.logo} />
@@ -21,33 +20,21 @@ export default function LoginPage({ view }: ViewProps<LoginPageView>) {
           {view.title}
         </div>
         <div style={{ marginTop: u.h(8), minHeight: u.h(20), fontSize: u.sp(14), color: '#6B7280' }}>{view.subtitle ?? ''}</div>
-        <div style={{ ...row, marginTop: u.h(30) }}>
-          <Field name="phone" value={view.phone.value} hint={view.phone.hint} inputMode="numeric" style={{ flex: 1, fontSize: u.sp(16) }} />
-        </div>
-        <div style={row}>
-          <Field
-            name={view.second.name}
-            value={view.second.value}
-            hint={view.second.hint}
-            inputMode={view.isCodeMode ? 'numeric' : 'text'}
-            password={view.second.obscured}
-            style={{ flex: 1, fontSize: u.sp(16) }}
-          />
-          {view.codeButton ? (
-            <Tap
-              name="getCode"
-              disabled={!view.codeButton.active}
-              style={{ flex: 'none', marginLeft: u.w(10), fontSize: u.sp(14), color: view.codeButton.active ? blue : '#9CA3AF' }}
-            >
-              {view.codeButton.label}
-            </Tap>
-          ) : null}
+        <InputRow first name="phone" value={view.phone.value} hint={view.phone.hint} inputMode="numeric" />
+        <InputRow
+          name={view.second.name}
+          value={view.second.value}
+          hint={view.second.hint}
+          inputMode={view.isCodeMode ? 'numeric' : 'text'}
+          password={view.second.obscured}
+        >
+          {view.codeButton ? <CodeButton {...view.codeButton} /> : null}
           {view.eye ? (
             <Tap name="togglePassword" style={{ flex: 'none', marginLeft: u.w(10), width: u.w(24), height: u.w(24) }}>
               <img src={assetUrl(view.eye.image)} alt="" draggable={false} style={{ width: '100%', height: '100%' }} />
             </Tap>
           ) : null}
-        </div>
+        </InputRow>
         <div data-name="errorTip" style={{ height: u.h(30), lineHeight: `${u.h(30)}px`, fontSize: u.sp(13), color: '#E03131' }}>
           {view.errorTip ?? ''}
         </div>

@@ -1,7 +1,7 @@
 import type { ViewProps } from '../components/page.tsx';
 import Tap from '../components/Tap.tsx';
 import BackRow from '../components/BackRow.tsx';
-import Field from '../components/Field.tsx';
+import InputRow from '../components/InputRow.tsx';
 import Logo from '../components/Logo.tsx';
 import { useUnits } from '../components/units.tsx';
 import type { UserNamePageView } from '../../src/login/userNamePage.ts';
@@ -19,10 +19,7 @@ export default function UserNamePage({ view }: ViewProps<UserNamePageView>) {
           {view.title}
         </div>
         <div style={{ marginTop: u.h(8), fontSize: u.sp(14), color: '#6B7280' }}>{view.tip}</div>
-        <div style={{ display: 'flex', alignItems: 'center', height: u.h(54), marginTop: u.h(30), borderBottom: '1px solid #E5E7EB', fontSize: u.sp(16) }}>
-          <span style={{ flex: 'none', color: '#111827', marginRight: u.w(12) }}>{view.name.label}</span>
-          <Field name="name" value={view.name.value} hint={view.name.hint} autoFocus style={{ flex: 1, textAlign: 'end', fontSize: u.sp(16) }} />
-        </div>
+        <InputRow first label={view.name.label} name="name" value={view.name.value} hint={view.name.hint} autoFocus />
         <Tap
           name="submit"
           style={{
