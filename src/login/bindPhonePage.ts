@@ -97,22 +97,7 @@ export class _BindPhonePageState extends PageState implements AppLifecycleObserv
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    switch (state) {
-      case 'resumed':
-        log(bindPhoneTexts.resumedLog);
-        this._sms.resume();
-        break;
-      case 'inactive':
-        log(bindPhoneTexts.inactiveLog);
-        break;
-      case 'paused':
-        log(bindPhoneTexts.pausedLog);
-        this._sms.stop();
-        break;
-      case 'hidden':
-      case 'detached':
-        break;
-    }
+    this._sms.lifecycleChanged(state, { resumed: bindPhoneTexts.resumedLog, inactive: bindPhoneTexts.inactiveLog, paused: bindPhoneTexts.pausedLog });
   }
 
   view(): BindPhonePageView {

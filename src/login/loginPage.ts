@@ -169,22 +169,11 @@ export class _LoginPageState extends PageState implements AppLifecycleObserver {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    switch (state) {
-      case 'resumed':
-        log('[Login_page] 应用程序处于可见状态，并且可以响应用户的输入事件。');
-        this._sms.resume();
-        break;
-      case 'inactive':
-        log('[Login_page] 应用程序处于闲置状态并且没有收到用户的输入事件。在切换到后台时候会触发');
-        break;
-      case 'paused':
-        log('[Login_page] 应用程序处于不可见状态');
-        this._sms.stop();
-        break;
-      case 'hidden':
-      case 'detached':
-        break;
-    }
+    this._sms.lifecycleChanged(state, {
+      resumed: '[Login_page] 应用程序处于可见状态，并且可以响应用户的输入事件。',
+      inactive: '[Login_page] 应用程序处于闲置状态并且没有收到用户的输入事件。在切换到后台时候会触发',
+      paused: '[Login_page] 应用程序处于不可见状态',
+    });
   }
 
   view(): LoginPageView {

@@ -6,6 +6,8 @@
 import { port } from '../platform/registry.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { PageState } from '../ui/page.ts';
+import type { AppLifecycleState } from '../ui/lifecycle.ts';
+import { log } from '../untils/log.ts';
 
 export const COUNTDOWN_START = 60;
 
@@ -34,6 +36,17 @@ export class SmsCountdown {
   /** A code requested just before the app left still has its countdown to run. */
   resume(): void {
     if (!this.idle || this.requested) this.start();
+  }
+
+  /**
+   * The page's app lifecycle: logs the page's line for `state`, then stops the countdown in the
+   * background and lets it go on when the app is back.
+   */
+  lifecycleChanged(state: AppLifecycleState, lines: Partial<Record<AppLifecycleState, string>>): void {
+    const line = lines[state];
+    if (line !== undefined) log(line);
+    if (state === 'resumed') this.resume();
+    else if (state === 'paused') this.stop();
   }
 
   start(): void {
