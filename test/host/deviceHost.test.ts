@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { request } from 'undici';
+import { controlCommand } from '../helpers/controlPort.ts';
 import { DeviceHost, notRunningMessage } from '../../src/host/deviceHost.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
@@ -23,17 +24,7 @@ function device(port: number, ...args: string[]): Promise<{ code: number; stdout
   });
 }
 
-type Answer = { ok: true; text: string; data?: unknown } | { ok: false; error: string };
-
-/** One command over the control port, without the command line's start-up. */
-async function command(port: number, ...args: string[]): Promise<Answer> {
-  const res = await request(`http://127.0.0.1:${port}/command`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ args }),
-  });
-  return (await res.body.json()) as Answer;
-}
+const command = controlCommand;
 
 function alive(pid: number): boolean {
   try {

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { request } from 'undici';
+import { controlCommand } from '../helpers/controlPort.ts';
 import { DeviceHost } from '../../src/host/deviceHost.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
@@ -30,16 +30,7 @@ function device(port: number, ...args: string[]): Promise<{ code: number; stdout
   });
 }
 
-type Answer = { ok: true; text: string; data?: unknown; png?: string } | { ok: false; error: string };
-
-async function command(port: number, ...args: string[]): Promise<Answer> {
-  const res = await request(`http://127.0.0.1:${port}/command`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ args }),
-  });
-  return (await res.body.json()) as Answer;
-}
+const command = controlCommand;
 
 describe("the README's gallery flows from the command line", { concurrency: false }, () => {
   let host: DeviceHost;

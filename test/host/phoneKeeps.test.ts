@@ -8,14 +8,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'undici';
+import { controlCommand, type ControlAnswer as Answer } from '../helpers/controlPort.ts';
 import { DeviceHost } from '../../src/host/deviceHost.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { waiter } from '../helpers/until.ts';
 
-type Answer = { ok: true; text: string; data?: unknown } | { ok: false; error: string };
 
 const until = waiter({ timeoutMs: 20_000, pollMs: 50 });
 
@@ -27,10 +26,7 @@ describe('what the phone keeps while the app comes and goes', { concurrency: fal
   let bundleDir: string;
   let sandboxDir: string;
 
-  async function command(...args: string[]): Promise<Answer> {
-    const res = await request(`http://127.0.0.1:${port}/command`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ args }) });
-    return (await res.body.json()) as Answer;
-  }
+  const command = (...args: string[]): Promise<Answer> => controlCommand(port, ...args);
   async function ok(...args: string[]): Promise<string> {
     const answer = await command(...args);
     assert.ok(answer.ok, `${args.join(' ')}: ${JSON.stringify(answer)}`);

@@ -10,7 +10,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Frame } from 'playwright-core';
-import { request } from 'undici';
+import { controlCommand } from '../helpers/controlPort.ts';
 import { XMLParser } from 'fast-xml-parser';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
@@ -35,17 +35,7 @@ function device(port: number, ...args: string[]): Promise<{ code: number; stdout
   });
 }
 
-type Answer = { ok: true; text: string; data?: unknown; png?: string } | { ok: false; error: string };
-
-/** One command over the control port, without the command line's start-up. */
-async function command(port: number, ...args: string[]): Promise<Answer> {
-  const res = await request(`http://127.0.0.1:${port}/command`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ args }),
-  });
-  return (await res.body.json()) as Answer;
-}
+const command = controlCommand;
 
 /** A release for something a test holds open. */
 function gate(): { wait: Promise<void>; open: () => void } {
