@@ -65,18 +65,45 @@ export function cameraFacility(device: Device): PanelFacility {
 export function galleryFacility(device: Device): PanelFacility {
   const gallery = device.gallery;
   let photos: Array<{ name: string; size: number }> = [];
+  let read = false;
   const refresh = async () => {
     photos = (await gallery.photos()).map((p) => ({ name: p.name, size: p.size }));
+    read = true;
+  };
+  // The gallery is read once a panel watches it, a little after the start so that the first
+  // read (which may seed the gallery) does not compete with the app's own start; until then the
+  // state says the gallery has not been read rather than that it is empty.
+  const watchers = new Set<() => void>();
+  let firstRead: ReturnType<typeof setTimeout> | undefined;
+  const readSoon = () => {
+    if (read || firstRead) return;
+    firstRead = setTimeout(() => {
+      void refresh().then(
+        () => watchers.forEach((listener) => listener()),
+        () => (firstRead = undefined),
+      );
+    }, 1500);
   };
   return {
     id: 'gallery',
     title: 'Gallery',
     order: 55,
-    state: () => ({ count: photos.length, newest: photos.slice(0, 6), savedByApp: gallery.saved.slice(-5) }),
-    onChange: (listener) =>
-      gallery.onChange(() => {
+    state: () => ({ count: read ? photos.length : null, newest: photos.slice(0, 6), savedByApp: gallery.saved.slice(-5) }),
+    onChange: (listener) => {
+      watchers.add(listener);
+      readSoon();
+      const off = gallery.onChange(() => {
         void refresh().then(listener);
-      }),
+      });
+      return () => {
+        watchers.delete(listener);
+        off();
+        if (watchers.size === 0 && !read && firstRead) {
+          clearTimeout(firstRead);
+          firstRead = undefined;
+        }
+      };
+    },
     actions: {
       list: async () => {
         await refresh();
