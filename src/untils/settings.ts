@@ -127,6 +127,17 @@ export function mergeSettings(base: Settings, overrides: unknown, where = 'setti
   return out as unknown as Settings;
 }
 
+/**
+ * Lists whose items have a form of their own, by "section.key". A key the check cannot read
+ * would otherwise only show later as a package signed by an unknown key.
+ */
+const publicKeyRule = { pattern: /^\s*[A-Za-z0-9+/]{43}=?\s*$/, what: 'an Ed25519 public key (Base64 of its 32 bytes)' };
+const listItemRules: Record<string, { pattern: RegExp; what: string }> = {
+  'build.packageKeys': publicKeyRule,
+  'build.builtInPackageKeys': publicKeyRule,
+  'build.revokedPackageKeyIds': { pattern: /^[0-9a-f]{16}$/, what: 'a key id (the first 16 hexadecimal digits of the key\'s SHA-256, lower case)' },
+};
+
 function mergeInto(target: Record<string, unknown>, source: unknown, where: string): void {
   if (source === null || typeof source !== 'object' || Array.isArray(source)) {
     throw new Error(`${where}: expected an object`);
@@ -137,6 +148,9 @@ function mergeInto(target: Record<string, unknown>, source: unknown, where: stri
     const current = target[key];
     if (Array.isArray(current)) {
       if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) throw new Error(`${path}: expected a list of texts`);
+      const itemRule = listItemRules[path.split('.').slice(-2).join('.')];
+      const badItem = itemRule === undefined ? -1 : (value as string[]).findIndex((v) => !itemRule.pattern.test(v));
+      if (itemRule !== undefined && badItem >= 0) throw new Error(`${path}[${badItem}]: expected ${itemRule.what}`);
       target[key] = [...value];
     } else if (current !== null && typeof current === 'object') {
       mergeInto(current as Record<string, unknown>, value, path);

@@ -61,6 +61,9 @@ describe('settings', () => {
     ['wrong type', { build: { production: 'yes' } }, /build\.production: expected a boolean/],
     ['list of texts', { deployment: { packageHostAllowlist: [1] } }, /expected a list of texts/],
     ['not an object', [1, 2], /expected an object/],
+    ['package key not Base64 of 32 bytes', { build: { packageKeys: ['MCowBQYDK2VwAyEA'] } }, /build\.packageKeys\[0\]: expected an Ed25519 public key/],
+    ['built-in key with a stray character', { build: { builtInPackageKeys: [`${'A'.repeat(42)}-=`] } }, /build\.builtInPackageKeys\[0\]: expected an Ed25519 public key/],
+    ['revoked key id in upper case', { build: { revokedPackageKeyIds: ['0123456789abcdef', '0123456789ABCDEF'] } }, /build\.revokedPackageKeyIds\[1\]: expected a key id/],
     ['broken JSON', '{"build":', /not valid JSON/],
   ];
   for (const [name, content, message] of bad) {
@@ -68,6 +71,12 @@ describe('settings', () => {
       assert.throws(() => loadSettings({ overrideFile: file(`${name}.json`, content) }), message);
     });
   }
+
+  test('well-formed package keys and key ids are taken', () => {
+    const key = `${'A'.repeat(42)}E=`;
+    const s = loadSettings({ overrideFile: file('keys.json', { build: { packageKeys: [key, ` ${key}\n`], revokedPackageKeyIds: ['0123456789abcdef'] } }) });
+    assert.deepEqual([s.build.packageKeys.length, s.build.revokedPackageKeyIds], [2, ['0123456789abcdef']]);
+  });
 
   test('an override file that cannot be read is refused', () => {
     assert.throws(() => loadSettings({ overrideFile: join(folder.path, 'absent.json') }), /absent\.json: cannot read settings/);
