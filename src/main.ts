@@ -4,6 +4,7 @@ import { UiRuntime, type AppConfig, type AppRoot, type AppRootState } from './ui
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './ui/lifecycle.ts';
 import { designSize } from './ui/screenAdapter.ts';
 import { routes } from './common/router.ts';
+import './main/routeTable.ts';
 import { Global } from './common/global.ts';
 import { PluginManage } from './common/pluginManage.ts';
 import { Loading } from './untils/loading.ts';

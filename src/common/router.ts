@@ -1,44 +1,53 @@
-import type { RouteTable } from '../ui/navigator.ts';
-import { SplashScreen } from '../main/splashScreen.ts';
-import { WebViewPage } from '../main/webViewPage.ts';
-import { GuidePage } from '../main/guidePage.ts';
-import { PrivacyWebPage } from '../main/privacyWebPage.ts';
-import { ComponentAndLoginPage, ComponentPage, FileTestPage } from '../main/developerPages.ts';
-import { NotAvailablePage } from '../main/notAvailablePage.ts';
-import { BindPhonePage } from '../login/bindPhonePage.ts';
-import { LoginPage } from '../login/loginPage.ts';
-import { UserNamePage } from '../login/userNamePage.ts';
-import { TakePicturePage } from '../webBridge/takePicturePage.ts';
-import { ImagePickerPage } from '../webBridge/imagePickerPage.ts';
-import { PictureViewerPage } from '../webBridge/pictureViewerPage.ts';
-import { TaskInfoPage } from '../webBridge/taskInfoPage.ts';
-import { FaceImageManagePage } from '../webBridge/faceImageManagePage.ts';
-import { BaseFacePage, FacePage } from '../webBridge/facePage.ts';
-import { ScanPage } from '../webBridge/scanPage.ts';
+import type { RouteFactory, RouteTable } from '../ui/navigator.ts';
+
+/** The route names, matched exactly, in the order of the route table. */
+export const ROUTE_NAMES = [
+  '/SplashScreen',
+  '/Login',
+  '/UserInfo',
+  '/Guide',
+  '/BingPhone',
+  '/QRScan',
+  '/WebViewPage',
+  '/PrivacyWebView',
+  '/ComponentPage',
+  '/FileTestPage',
+  '/ComponentAndLoginPage',
+  '/testFace',
+  '/FaceManagePage',
+  '/TakePicturePage',
+  '/TaskInfoPage',
+  '/ImagePickerPage',
+  '/PictureViewerPage',
+  '/BaseFacePage',
+  '/FaceImageManagePage',
+] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+const table: Record<string, RouteFactory> = {};
 
 /**
- * The named routes. Names are matched exactly. Each entry builds a new page; pages that need
- * data read their route's arguments. Pages whose feature is not in this build yet say so under
- * their own name.
+ * The named routes. Each entry builds a new page; pages that need data read their route's
+ * arguments. The pages live above this folder, so the page layer fills the table
+ * (`main/routeTable.ts`, loaded by the entry point) with `registerRoutes`; until then it is
+ * empty.
  */
-export const routes: RouteTable = {
-  '/SplashScreen': () => new SplashScreen(),
-  '/Login': () => new LoginPage(),
-  '/UserInfo': () => new UserNamePage(),
-  '/Guide': () => new GuidePage(),
-  '/BingPhone': () => new BindPhonePage(),
-  '/QRScan': () => new ScanPage(),
-  '/WebViewPage': () => new WebViewPage(),
-  '/PrivacyWebView': () => new PrivacyWebPage(),
-  '/ComponentPage': () => new ComponentPage(),
-  '/FileTestPage': () => new FileTestPage(),
-  '/ComponentAndLoginPage': () => new ComponentAndLoginPage(),
-  '/testFace': () => new NotAvailablePage('人脸测试'),
-  '/FaceManagePage': () => new FacePage(),
-  '/TakePicturePage': () => new TakePicturePage(),
-  '/TaskInfoPage': () => new TaskInfoPage(),
-  '/ImagePickerPage': () => new ImagePickerPage(),
-  '/PictureViewerPage': () => new PictureViewerPage(),
-  '/BaseFacePage': () => new BaseFacePage(),
-  '/FaceImageManagePage': () => new FaceImageManagePage(),
-};
+export const routes: RouteTable = table;
+
+/**
+ * Fills the route table: one page builder for every route name, no other name, and only once,
+ * so that the table is either empty or complete.
+ */
+export function registerRoutes(builders: Readonly<Record<RouteName, RouteFactory>>): void {
+  const known = new Set<string>(ROUTE_NAMES);
+  for (const name of Object.keys(builders)) {
+    if (!known.has(name)) throw new Error(`route "${name}" is not a route name`);
+  }
+  for (const name of ROUTE_NAMES) {
+    const build = Object.prototype.hasOwnProperty.call(builders, name) ? builders[name] : undefined;
+    if (typeof build !== 'function') throw new Error(`route "${name}" has no page`);
+  }
+  if (Object.keys(table).length > 0) throw new Error('the route table is already registered');
+  for (const name of ROUTE_NAMES) table[name] = builders[name];
+}

@@ -13,6 +13,7 @@ import { LoadingIndicator } from '../../src/ui/loading.ts';
 import type { Json } from '../../src/ui/json.ts';
 import type { PageState } from '../../src/ui/page.ts';
 import { routes } from '../../src/common/router.ts';
+import '../../src/main/routeTable.ts';
 import { Global } from '../../src/common/global.ts';
 import type { SettingsOverrides } from '../../src/untils/settings.ts';
 import { Loading } from '../../src/untils/loading.ts';

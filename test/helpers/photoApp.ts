@@ -6,6 +6,7 @@ import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { designSize } from '../../src/ui/screenAdapter.ts';
 import { routes } from '../../src/common/router.ts';
+import '../../src/main/routeTable.ts';
 import { Global } from '../../src/common/global.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { createTestDevice, type TestDevice } from './device.ts';

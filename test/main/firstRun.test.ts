@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { main, resetInitialLinkForTests } from '../../src/main.ts';
 import { Global } from '../../src/common/global.ts';
 import { routes } from '../../src/common/router.ts';
+import '../../src/main/routeTable.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { RouteNotFoundPage } from '../../src/ui/navigator.ts';

@@ -7,6 +7,7 @@ import { AppLifecycle, type AppLifecycleState } from '../../src/ui/lifecycle.ts'
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { Global } from '../../src/common/global.ts';
 import { routes } from '../../src/common/router.ts';
+import '../../src/main/routeTable.ts';
 import { FaceImageManageModel, FaceImageUseType, ReFaceImageType } from '../../src/common/faceModels.ts';
 import type { FaceImageManagePageView, _FaceImageManagePageState } from '../../src/webBridge/faceImageManagePage.ts';
 import type { FaceCameraPageView } from '../../src/webBridge/facePage.ts';

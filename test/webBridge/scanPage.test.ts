@@ -11,6 +11,7 @@ import { Page, PageState, type PageView } from '../../src/ui/page.ts';
 import { AppLifecycle, type AppLifecycleState } from '../../src/ui/lifecycle.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { routes } from '../../src/common/router.ts';
+import '../../src/main/routeTable.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
 import { getQRCodeScan } from '../../src/webBridge/faceAndScanHandlers.ts';
 import type { ScanPageView } from '../../src/webBridge/scanPage.ts';
