@@ -4,7 +4,7 @@
  */
 import type { Settings } from '../untils/settings.ts';
 import type { Json } from '../ui/json.ts';
-import type { PostAnswer } from './screen.ts';
+import type { PostAnswer } from './screenServer.ts';
 
 /** Host → app. */
 export type ToApp =

@@ -18,7 +18,7 @@ import type { Settings } from '../untils/settings.ts';
 import type { Json } from '../ui/json.ts';
 import type { FoundTarget, InputAnswer, LogChunk, PanelState, PhoneState } from '../../screen/protocol.ts';
 import { appDisplayName, projectRoot } from './device.ts';
-import { ScreenServer, type PostAnswer, type ScreenMessage } from './screen.ts';
+import { ScreenServer, type PostAnswer, type ScreenMessage } from './screenServer.ts';
 import { ScreenWindow } from './screenWindow.ts';
 import { CommandError, defaultCommandLimits, helpText, isReading, pngSize, withinLimit, type CommandOutput } from './control.ts';
 import { dumpScreen, dumpText, dumpXml } from './controlDump.ts';
