@@ -2,24 +2,20 @@ import type { ViewProps } from '../components/page.tsx';
 import Tap from '../components/Tap.tsx';
 import InputRow, { CodeButton } from '../components/InputRow.tsx';
 import Logo from '../components/Logo.tsx';
+import TitleBlock from '../components/TitleBlock.tsx';
+import WideButton from '../components/WideButton.tsx';
 import { assetUrl, useUnits } from '../components/units.tsx';
 import type { LoginPageView } from '../../src/login/loginPage.ts';
 
 const blue = '#1769E0';
-const paleBlue = '#A9C6F2';
 
 /** The login page: phone number with SMS code or password, the agreement row and WeChat. */
 export default function LoginPage({ view }: ViewProps<LoginPageView>) {
   const u = useUnits();
-  const side = u.w(30);
   return (
     <div className="fill" style={{ background: '#FFFFFF' }} data-mode={view.isCodeMode ? 'code' : 'password'}>
       <Logo src={view.logo} />
-      <div style={{ position: 'absolute', left: side, right: side, top: u.top + u.h(150) }}>
-        <div data-name="title" style={{ fontSize: u.sp(26), fontWeight: 700, color: '#111827' }}>
-          {view.title}
-        </div>
-        <div style={{ marginTop: u.h(8), minHeight: u.h(20), fontSize: u.sp(14), color: '#6B7280' }}>{view.subtitle ?? ''}</div>
+      <TitleBlock title={view.title} tip={view.subtitle ?? ''} keepTipLine>
         <InputRow first name="phone" value={view.phone.value} hint={view.phone.hint} inputMode="numeric" />
         <InputRow
           name={view.second.name}
@@ -38,21 +34,7 @@ export default function LoginPage({ view }: ViewProps<LoginPageView>) {
         <div data-name="errorTip" style={{ height: u.h(30), lineHeight: `${u.h(30)}px`, fontSize: u.sp(13), color: '#E03131' }}>
           {view.errorTip ?? ''}
         </div>
-        <Tap
-          name="login"
-          disabled={!view.loginButton.active}
-          style={{
-            height: u.h(48),
-            lineHeight: `${u.h(48)}px`,
-            borderRadius: u.h(24),
-            textAlign: 'center',
-            fontSize: u.sp(17),
-            color: '#FFFFFF',
-            background: view.loginButton.active ? blue : paleBlue,
-          }}
-        >
-          {view.loginButton.label}
-        </Tap>
+        <WideButton name="login" label={view.loginButton.label} active={view.loginButton.active} />
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: u.h(12) }}>
           <Tap name="switchMode" style={{ fontSize: u.sp(14), color: blue, padding: `${u.h(4)}px 0` }}>
             {view.switchLabel}
@@ -84,7 +66,7 @@ export default function LoginPage({ view }: ViewProps<LoginPageView>) {
             {view.agreement.privacy}
           </Tap>
         </div>
-      </div>
+      </TitleBlock>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: u.bottom + u.h(50), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: u.h(14) }}>
         <div style={{ fontSize: u.sp(13), color: '#9CA3AF' }}>{view.otherLogin.label}</div>
         <Tap name="wechat" style={{ width: u.w(44), height: u.w(44) }}>
