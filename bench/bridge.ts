@@ -25,6 +25,8 @@ import { MemoryLog } from '../src/platform/node/log.ts';
 import { SimScreenMetrics } from '../src/platform/sim/screenMetrics.ts';
 import { ChromiumWebView } from '../src/platform/node/webView/index.ts';
 import { WebViewController } from '../src/untils/webViewController.ts';
+import { Global } from '../src/common/global.ts';
+import '../src/main/bridgeHandlers.ts';
 
 const argv = process.argv.slice(2);
 const ROUNDS = Math.max(3, Number(argv.includes('--rounds') ? argv[argv.indexOf('--rounds') + 1] : 5) || 5);
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
   WebViewController.webViewController = view;
   WebViewController.registerHandlers({
     allowedOrigins: new Set([new URL(address).origin]),
+    session: Global,
     startShakeListener: () => {},
     cancelShakeListener: () => {},
     gestureEvent: () => {},

@@ -22,6 +22,8 @@ import { SimScreenMetrics } from '../src/platform/sim/screenMetrics.ts';
 import { SimWeChat } from '../src/platform/sim/wechat.ts';
 import { ChromiumWebView } from '../src/platform/node/webView/index.ts';
 import { WebViewController } from '../src/untils/webViewController.ts';
+import { Global } from '../src/common/global.ts';
+import '../src/main/bridgeHandlers.ts';
 import { ShareTool } from '../src/webBridge/shareTool.ts';
 
 const ROUNDS = 5;
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
   installPlatform({ log, clock: new SystemClock(), screenMetrics: new SimScreenMetrics(), webView: adapter, wechat });
   const view = await adapter.create();
   WebViewController.webViewController = view;
-  WebViewController.registerHandlers({ allowedOrigins: new Set([new URL(address).origin]), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
+  WebViewController.registerHandlers({ allowedOrigins: new Set([new URL(address).origin]), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
   const loaded = new Promise<void>((resolve) => view.on('loadStop', () => resolve()));
   await view.loadUrl(address);
   await loaded;

@@ -89,6 +89,21 @@ export class Common {
   }
 
   /**
+   * The origins the bridge answers and page functions are called in: those of the addresses
+   * `startAddresses` gives. A production build serves the local page server (or, without the
+   * local-package flag, the developer LAN address); only a test build serves the test
+   * front-ends or, with a LAN suffix set, the LAN address.
+   */
+  static allowedOrigins(): Set<string> {
+    const origins = new Set<string>();
+    for (const address of Common.startAddresses()) {
+      const origin = originOf(address);
+      if (origin) origins.add(origin);
+    }
+    return origins;
+  }
+
+  /**
    * Whether the address ends with one of the home routes: a plain comparison of its end, so
    * "…#/me?x=1" is not a home route.
    */
@@ -98,5 +113,14 @@ export class Common {
 
   static isHomePage(address: string): boolean {
     return HOME_ROUTES.some((route) => address.endsWith(route));
+  }
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
   }
 }

@@ -6,7 +6,7 @@
 import { NetworkRequest } from '../network/networkRequest.ts';
 import { ApiPath, GrantType, OAuthScope } from '../network/serviceApi.ts';
 import { Preferences, storedText } from '../untils/preferences.ts';
-import { UserInfoTokenTool, UserInfoType } from '../untils/userInfoTokenTool.ts';
+import { UserInfoTokenTool, UserInfoType } from '../common/userInfoTokenTool.ts';
 import { UiRuntime } from '../ui/app.ts';
 import { Global } from '../common/global.ts';
 

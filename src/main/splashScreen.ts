@@ -4,8 +4,8 @@ import { Page, PageState, type PageView } from '../ui/page.ts';
 import { FileManage } from '../fileTool/fileManage.ts';
 import { settings } from '../untils/settings.ts';
 import { Preferences } from '../untils/preferences.ts';
-import { UserInfoTokenTool } from '../untils/userInfoTokenTool.ts';
-import { routeByUserInfo } from '../untils/userRouting.ts';
+import { UserInfoTokenTool } from '../common/userInfoTokenTool.ts';
+import { routeByUserInfo } from '../common/userRouting.ts';
 import { log } from '../untils/log.ts';
 import { AlertPrivacyAndAgreementPage } from './privacyAlert.ts';
 

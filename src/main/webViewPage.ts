@@ -18,12 +18,13 @@ import { Constants } from '../untils/constants.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
 import { WebViewController } from '../untils/webViewController.ts';
+import './bridgeHandlers.ts';
 import { addressForLog } from '../untils/logText.ts';
 import { AndroidBackDesktop } from '../untils/android_chanel.ts';
 import { ComponentWidget, type RefreshButtonView } from '../untils/componentWidget.ts';
 import { CallPhone } from '../webBridge/callPhone.ts';
 import type { WeChatSubscription } from '../platform/wechat.ts';
-import { WeChatBridge } from '../untils/weChatBridge.ts';
+import { WeChatBridge } from '../login/weChatBridge.ts';
 import { AMap } from '../webBridge/locationTool.ts';
 import { H5_VARIANTS, OPERATOR_USER_TYPE } from '../fileTool/h5Package.ts';
 
@@ -195,7 +196,7 @@ export class _WebViewPageState extends PageState {
 
   private _onWebViewCreated(webView: WebView): void {
     WebViewController.webViewController = webView;
-    const allowedOrigins = WebViewController.allowedOrigins();
+    const allowedOrigins = Common.allowedOrigins();
     webView.setPermissionRequestHandler((request) => {
       if (allowedOrigins.has(request.origin)) return { action: 'grant', resources: request.resources };
       log('[WebViewPage] 已拒绝权限请求：', request.origin, ' ', request.resources.join(','));
@@ -226,6 +227,7 @@ export class _WebViewPageState extends PageState {
     webView.on('consoleMessage', ({ message }) => log(message));
     WebViewController.registerHandlers({
       allowedOrigins,
+      session: Global,
       startShakeListener: (phoneNum) => {
         if (typeof phoneNum !== 'string') return;
         this._shakePhoneNum = phoneNum;

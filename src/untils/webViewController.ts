@@ -1,7 +1,8 @@
 /**
  * The JavaScript bridge: the registration of the handlers the web front-end calls by name on
  * the web container's WebView (the handler groups register them in `bridgeRegistry.ts`, which
- * also keeps their order), and the script that calls a page function. Handlers reach the page
+ * also keeps their order; the web container loads the groups), and the script that calls a
+ * page function. Handlers reach the page
  * through `WebViewController.page`, whose calls take the path of `callPageFunction`.
  *
  * Whom the bridge answers. A handler runs only for a call made by the WebView's top-level
@@ -20,47 +21,39 @@ import type { BuildContext } from '../ui/page.ts';
 import type { JsonObject } from '../ui/json.ts';
 import { port } from '../platform/registry.ts';
 import { settings } from './settings.ts';
-import { Common } from '../common/common.ts';
-import { Global } from '../common/global.ts';
 import { Constants } from './constants.ts';
 import { Preferences } from './preferences.ts';
 import { log } from './log.ts';
 import { jsonForLog, textForLog } from './logText.ts';
-import { CALLBACK_HANDLERS, handlerOrder, registeredHandlers, type BridgePage } from './bridgeRegistry.ts';
-// The handler groups: each registers its handlers into the registry when it is loaded.
-import './shellHandlers.ts';
-import './updateH5Info.ts';
-import './weChatBridge.ts';
-import '../webBridge/photoHandlers.ts';
-import '../webBridge/faceAndScanHandlers.ts';
-import '../webBridge/locationHandlers.ts';
-import '../webBridge/shareTool.ts';
-import '../jpushTool/jpushTool.ts';
+import { CALLBACK_HANDLERS, FIXED_RESULT_HANDLERS, handlerOrder, registeredHandlers, type BridgePage } from './bridgeRegistry.ts';
 
 /** A `funcMap` operation: takes the page's argument list; its own result is not returned to the page. */
 export type BridgeOperation = (args: unknown[]) => unknown;
 /** A callback of an `rMap` handler: called with the value of its key, or with nothing. */
 export type BridgeCallBack = (value?: unknown) => unknown;
 
+/** The process values the bridge reads when it registers the handlers. */
+export interface BridgeSession {
+  /** Visitor mode: "setJPushAlias" is left out, and "getToken" says so. */
+  readonly visitorMode: boolean;
+  /** "getDeviceTypeAndVersion": the device type. */
+  readonly platformName: string;
+  /** "getDeviceTypeAndVersion": the version a production build reports. */
+  readonly appVersion: string;
+}
+
 /** What the web container page hands the bridge when it registers the handlers. */
 export interface BridgeRegistration {
   /** The origins whose top-level documents the bridge answers. */
   allowedOrigins: ReadonlySet<string>;
+  /** Where visitor mode, the platform name and the app version are read (the process-wide values). */
+  session: BridgeSession;
   /** "startShakeListener": the value of "phoneNum". */
   startShakeListener: BridgeCallBack;
   /** "cancelShakeListener". */
   cancelShakeListener: BridgeCallBack;
   /** "gestureEvent": the value of "popType". */
   gestureEvent: BridgeCallBack;
-}
-
-function originOf(address: string): string | undefined {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The bridge of the web container page. All operations are static: there is one bridge. */
@@ -99,25 +92,16 @@ export class WebViewController {
   }
 
   /**
-   * The origins the bridge answers and page functions are called in: those that this build's
-   * start-address rule can produce. A production build serves the local page server (or, without
-   * the local-package flag, the developer LAN address); only a test build serves the test
-   * front-ends or, with a LAN suffix set, the LAN address.
-   */
-  static allowedOrigins(): Set<string> {
-    const origins = new Set<string>();
-    for (const address of Common.startAddresses()) {
-      const origin = originOf(address);
-      if (origin) origins.add(origin);
-    }
-    return origins;
-  }
-
-  /**
    * Registers every handler on the published WebView, in the registry's handler order; in
-   * visitor mode "setJPushAlias" is left out.
+   * visitor mode "setJPushAlias" is left out. Refused, with nothing registered, while a
+   * handler of the order has no group loaded (the web container loads them all).
    */
   static registerHandlers(registration: BridgeRegistration): void {
+    const { session } = registration;
+    const order = handlerOrder(session.visitorMode);
+    const loaded = new Set(registeredHandlers().map(([name]) => name));
+    const missing = order.filter((name) => !(FIXED_RESULT_HANDLERS as readonly string[]).includes(name) && !CALLBACK_HANDLERS.has(name) && !loaded.has(name));
+    if (missing.length > 0) throw new Error(`bridge handlers not loaded: ${missing.join(', ')}`);
     WebViewController.registration = registration;
     const production = settings().build.production;
     const fixedResults: Record<string, () => JsonObject> = {
@@ -127,15 +111,15 @@ export class WebViewController {
         height: Constants.sHeight,
         width: Constants.sWidth,
       }),
-      getToken: () => ({ token: Preferences.getString('access_token'), isVisitModel: Global.visitorMode }),
-      getDeviceTypeAndVersion: () => ({ deviceType: Global.platformName, version: production ? Global.appVersion : '10.4.0' }),
+      getToken: () => ({ token: Preferences.getString('access_token'), isVisitModel: session.visitorMode }),
+      getDeviceTypeAndVersion: () => ({ deviceType: session.platformName, version: production ? session.appVersion : '10.4.0' }),
     };
     const callBacks: Record<string, BridgeCallBack> = {
       startShakeListener: registration.startShakeListener,
       cancelShakeListener: registration.cancelShakeListener,
       gestureEvent: registration.gestureEvent,
     };
-    for (const name of handlerOrder(Global.visitorMode)) {
+    for (const name of order) {
       const fixed = Object.prototype.hasOwnProperty.call(fixedResults, name) ? fixedResults[name] : undefined;
       const callBack = Object.prototype.hasOwnProperty.call(callBacks, name) ? callBacks[name] : undefined;
       WebViewController.addFunction(name, callBack, fixed?.());

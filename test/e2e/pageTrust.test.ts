@@ -21,6 +21,7 @@ import type { ScriptRun, WebViewController as WebView, WebViewEventMap } from '.
 import { Global } from '../../src/common/global.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController, callPageFunctionWhenReady } from '../../src/untils/webViewController.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
 
 /** What every piece of private data in this test carries, so that a recorder knows it when it sees it. */
@@ -195,6 +196,7 @@ describe('private data only to the allowed document, in Chromium', { concurrency
     WebViewController.webViewController = view;
     WebViewController.registerHandlers({
       allowedOrigins: new Set([allowed]),
+      session: Global,
       startShakeListener: () => {},
       cancelShakeListener: () => {},
       gestureEvent: () => {},

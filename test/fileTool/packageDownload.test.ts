@@ -7,7 +7,7 @@ import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { packageSourceRefusal } from '../../src/fileTool/h5Package.ts';
 import { configureSettings, defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
-import { updateH5Info } from '../../src/untils/updateH5Info.ts';
+import { updateH5Info } from '../../src/fileTool/updateH5Info.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { createStoreDevice, PackageServer, type StoreDevice } from './storeHarness.ts';
 import { makeZip, packageEntries, type FixtureEntry } from '../helpers/zipFixtures.ts';

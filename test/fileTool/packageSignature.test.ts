@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { MANIFEST_ENTRY, SIGNATURE_ENTRY } from '../../src/fileTool/packageSignature.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
-import { updateH5Info } from '../../src/untils/updateH5Info.ts';
+import { updateH5Info } from '../../src/fileTool/updateH5Info.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { createStoreDevice, PackageServer, type StoreDevice } from './storeHarness.ts';
 import { makeZip, packageEntries, type FixtureEntry } from '../helpers/zipFixtures.ts';

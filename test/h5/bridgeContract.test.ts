@@ -13,6 +13,7 @@ import { Common } from '../../src/common/common.ts';
 import { Global } from '../../src/common/global.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
 import { FakeWebViewPort, type FakeWebView } from '../helpers/fakeWebView.ts';
 
@@ -45,7 +46,7 @@ describe('the bridge contract and the client', { concurrency: false }, () => {
       Global.visitorMode = visitor;
       const view = (await new FakeWebViewPort().create()) as FakeWebView;
       WebViewController.webViewController = view;
-      WebViewController.registerHandlers({ allowedOrigins: new Set(), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
+      WebViewController.registerHandlers({ allowedOrigins: new Set(), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
       const expected = handlerNames.filter((name) => !(visitor && name === 'setJPushAlias'));
       assert.deepEqual(view.handlerNames, expected, `visitor mode ${visitor}`);
     }

@@ -13,7 +13,7 @@ import { NodeZip } from '../../src/platform/node/zip.ts';
 import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
-import { updateH5Info } from '../../src/untils/updateH5Info.ts';
+import { updateH5Info } from '../../src/fileTool/updateH5Info.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { createStoreDevice } from '../fileTool/storeHarness.ts';

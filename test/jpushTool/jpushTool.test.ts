@@ -7,6 +7,7 @@ import { Global } from '../../src/common/global.ts';
 import { JpushTool, JPushMsgModel } from '../../src/jpushTool/jpushTool.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
 import { FakeWebViewPort, callerAt, type FakeWebView } from '../helpers/fakeWebView.ts';
 
@@ -118,6 +119,7 @@ describe('the "setJPushAlias" handler', { concurrency: false }, () => {
     WebViewController.webViewController = view;
     WebViewController.registerHandlers({
       allowedOrigins: new Set(['http://localhost:13000']),
+      session: Global,
       startShakeListener: () => {},
       cancelShakeListener: () => {},
       gestureEvent: () => {},

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CALLBACK_HANDLERS, FIXED_RESULT_HANDLERS, HANDLER_ORDER, handlerOrder, registerBridgeHandlers, registeredHandlers } from '../../src/untils/bridgeRegistry.ts';
-// Loading the controller loads every handler group.
-import '../../src/untils/webViewController.ts';
+// The web container's list of handler groups: each group registers itself when it is loaded.
+import '../../src/main/bridgeHandlers.ts';
 
 describe('bridge handler registry', () => {
   test('every handler of the order is registered by its group, except the fixed results and the container’s callbacks', () => {

@@ -2,9 +2,11 @@ import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPlatform } from '../../src/platform/registry.ts';
 import { Global } from '../../src/common/global.ts';
+import { Common } from '../../src/common/common.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { WebViewController, type BridgeRegistration } from '../../src/untils/webViewController.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { addressForLog, jsonForLog } from '../../src/untils/logText.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
 import { FakeWebViewPort, callerAt, type FakeWebView } from '../helpers/fakeWebView.ts';
@@ -38,6 +40,7 @@ describe('WebViewController', { concurrency: false }, () => {
     WebViewController.webViewController = view;
     WebViewController.registerHandlers({
       allowedOrigins: new Set([origin]),
+      session: Global,
       startShakeListener: (...v) => received.push(['startShakeListener', v]),
       cancelShakeListener: (...v) => received.push(['cancelShakeListener', v]),
       gestureEvent: (...v) => received.push(['gestureEvent', v]),
@@ -240,7 +243,7 @@ describe('WebViewController', { concurrency: false }, () => {
       t.device.settings.deployment.testWebUrlClient = 'http://10.0.0.5:9000/client/';
       for (const c of cases) {
         Object.assign(t.device.settings.build, { production: c.production, localPackage: c.localPackage, lanSuffix: c.lanSuffix });
-        assert.deepEqual([...WebViewController.allowedOrigins()], c.expected, JSON.stringify(c));
+        assert.deepEqual([...Common.allowedOrigins()], c.expected, JSON.stringify(c));
       }
     });
   });

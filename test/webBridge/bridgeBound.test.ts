@@ -17,6 +17,8 @@ import { BINDING, CALL_MAX_CHARS } from '../../src/platform/node/webView/shared.
 import type { WebViewController as WebView } from '../../src/platform/webView.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { WebViewController, type BridgeOperation } from '../../src/untils/webViewController.ts';
+import { Global } from '../../src/common/global.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { PAGE_TEXT_MAX_CHARS } from '../../src/untils/pageInput.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
 
@@ -63,7 +65,7 @@ describe('the bridge carries no more than the page limit of one call', { concurr
       return onCall(frame, isMainFrame, name, argsText, callId);
     };
     WebViewController.webViewController = view;
-    WebViewController.registerHandlers({ allowedOrigins: new Set([new URL(address).origin]), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
+    WebViewController.registerHandlers({ allowedOrigins: new Set([new URL(address).origin]), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
     const operations = WebViewController.funcMap as Map<string, BridgeOperation>;
     const share = operations.get('shareWechatImage')!;
     operations.set('shareWechatImage', (args) => {

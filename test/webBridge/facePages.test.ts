@@ -12,6 +12,7 @@ import { FaceImageManageModel, FaceImageUseType, ReFaceImageType } from '../../s
 import type { FaceImageManagePageView, _FaceImageManagePageState } from '../../src/webBridge/faceImageManagePage.ts';
 import type { FaceCameraPageView } from '../../src/webBridge/facePage.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { faceManage, getFaceImage } from '../../src/webBridge/faceAndScanHandlers.ts';
 import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
 import { FakeCamera, FakePermissions, FakePicker, twoCameras } from '../helpers/fakeCamera.ts';
@@ -57,7 +58,7 @@ describe('face pages and handlers', { concurrency: false }, () => {
     web = (await webViews.create()) as FakeWebView;
     WebViewController.webViewController = web;
     // The page functions reach only a document of the origins the bridge answers.
-    WebViewController.registerHandlers({ allowedOrigins: new Set([web.documentOrigin]), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
+    WebViewController.registerHandlers({ allowedOrigins: new Set([web.documentOrigin]), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
   });
 
   afterEach(() => {

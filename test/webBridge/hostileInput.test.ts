@@ -17,6 +17,7 @@ import { Toast } from '../../src/ui/toast.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController, type BridgeOperation } from '../../src/untils/webViewController.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { PAGE_TEXT_MAX_CHARS, hasControlCharacter } from '../../src/untils/pageInput.ts';
 import { ImageTool } from '../../src/webBridge/imageTool.ts';
 import { ToBrowser } from '../../src/webBridge/callPhone.ts';
@@ -152,7 +153,7 @@ describe('hostile arguments to the handlers that take Base64 or an address', { c
     await Preferences.open();
     view = (await port.create()) as FakeWebView;
     WebViewController.webViewController = view;
-    WebViewController.registerHandlers({ allowedOrigins: new Set(['http://localhost:13000']), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
+    WebViewController.registerHandlers({ allowedOrigins: new Set(['http://localhost:13000']), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
     // Each notice once per showing.
     let last = '';
     unsubscribe = LoadingIndicator.onChange(() => {

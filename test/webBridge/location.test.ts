@@ -10,6 +10,7 @@ import { Page, PageState, type PageView } from '../../src/ui/page.ts';
 import { designSize } from '../../src/ui/screenAdapter.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { AMap, LocationTool, locationOption } from '../../src/webBridge/locationTool.ts';
 import { hasControlCharacter } from '../../src/untils/pageInput.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
@@ -92,7 +93,7 @@ describe('location for the web page', { concurrency: false }, () => {
     WebViewController.navigatorContext = UiRuntime.navigator.top!.state.context;
     view = (await port.create()) as FakeWebView;
     WebViewController.webViewController = view;
-    WebViewController.registerHandlers({ allowedOrigins: new Set(['http://localhost:13000']), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
+    WebViewController.registerHandlers({ allowedOrigins: new Set(['http://localhost:13000']), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
     AMap.initAMap();
     LoadingIndicator.reset();
   });

@@ -12,6 +12,8 @@ import { configureSettings, defaultSettings, mergeSettings } from '../../src/unt
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
+import { Global } from '../../src/common/global.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { PhotoHandlers } from '../../src/webBridge/photoHandlers.ts';
 import type { ImagePickerPageState } from '../../src/webBridge/imagePickerPage.ts';
 import { encodeBase64 } from '../../src/untils/base64.ts';
@@ -116,7 +118,7 @@ beforeEach(async () => {
   view = new FakeWebView('fake-photos', {} as never);
   WebViewController.webViewController = view;
   // Page functions reach only a document of an allowed origin: the fake page's own.
-  WebViewController.registerHandlers({ allowedOrigins: new Set([view.documentOrigin]), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
+  WebViewController.registerHandlers({ allowedOrigins: new Set([view.documentOrigin]), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
   WebViewController.navigatorContext = UiRuntime.navigator.top!.state.context;
   stub.received.length = 0;
 });

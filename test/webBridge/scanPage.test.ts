@@ -13,6 +13,8 @@ import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { routes } from '../../src/common/router.ts';
 import '../../src/main/routeTable.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
+import { Global } from '../../src/common/global.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { getQRCodeScan } from '../../src/webBridge/faceAndScanHandlers.ts';
 import type { ScanPageView } from '../../src/webBridge/scanPage.ts';
 import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
@@ -81,7 +83,7 @@ describe('QR scan page and "getQRCodeScan"', { concurrency: false }, () => {
     web = (await webViews.create()) as FakeWebView;
     WebViewController.webViewController = web;
     // The page functions reach only a document of the origins the bridge answers.
-    WebViewController.registerHandlers({ allowedOrigins: new Set([web.documentOrigin]), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
+    WebViewController.registerHandlers({ allowedOrigins: new Set([web.documentOrigin]), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
   });
 
   afterEach(() => {

@@ -6,6 +6,7 @@ import { Global } from '../../src/common/global.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { base64ToBytes } from '../../src/webBridge/shareTool.ts';
 import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
 import { FakeWebViewPort, callerAt, type FakeWebView } from '../helpers/fakeWebView.ts';
@@ -32,7 +33,7 @@ describe('WeChat sharing from the web page', { concurrency: false }, () => {
     await Preferences.open();
     view = (await port.create()) as FakeWebView;
     WebViewController.webViewController = view;
-    WebViewController.registerHandlers({ allowedOrigins: new Set(['http://localhost:13000']), startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
+    WebViewController.registerHandlers({ allowedOrigins: new Set(['http://localhost:13000']), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });
     LoadingIndicator.reset();
     infos.length = 0;
     last = '';

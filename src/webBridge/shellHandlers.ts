@@ -10,16 +10,16 @@ import { port } from '../platform/registry.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { Toast } from '../ui/toast.ts';
-import { settings } from './settings.ts';
+import { settings } from '../untils/settings.ts';
 import { Global } from '../common/global.ts';
-import { CallPhone, ToBrowser } from '../webBridge/callPhone.ts';
-import { Preferences } from './preferences.ts';
-import { UserInfoTokenTool, UserInfoType } from './userInfoTokenTool.ts';
-import { routeByUserInfo } from './userRouting.ts';
-import { registerBridgeHandlers, type BridgePage } from './bridgeRegistry.ts';
+import { CallPhone, ToBrowser } from './callPhone.ts';
+import { Preferences } from '../untils/preferences.ts';
+import { UserInfoTokenTool, UserInfoType } from '../common/userInfoTokenTool.ts';
+import { routeByUserInfo } from '../common/userRouting.ts';
+import { registerBridgeHandlers, type BridgePage } from '../untils/bridgeRegistry.ts';
 import { JpushTool } from '../jpushTool/jpushTool.ts';
-import { log } from './log.ts';
-import { overPageLimit } from './pageInput.ts';
+import { log } from '../untils/log.ts';
+import { overPageLimit } from '../untils/pageInput.ts';
 
 /** The first argument when it is a JSON object holding `key`. */
 function keyOf(args: unknown[], key: string): { value: unknown } | undefined {

@@ -6,9 +6,9 @@
 import { port } from '../platform/registry.ts';
 import type { WeChatSubscription } from '../platform/wechat.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
-import { OtherLoginTool, OtherNetType, weChatAuthCode, weChatAuthRequest, weChatAuthTexts } from '../login/otherLoginTool.ts';
-import { registerBridgeHandlers, type BridgePage } from './bridgeRegistry.ts';
-import { log } from './log.ts';
+import { OtherLoginTool, OtherNetType, weChatAuthCode, weChatAuthRequest, weChatAuthTexts } from './otherLoginTool.ts';
+import { registerBridgeHandlers, type BridgePage } from '../untils/bridgeRegistry.ts';
+import { log } from '../untils/log.ts';
 
 export const weChatBridgeTexts = {
   bound: '绑定成功',

@@ -2,7 +2,7 @@ import { describe, test, before, after, beforeEach, afterEach } from 'node:test'
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { type Sandbox } from '../../sandbox/server.ts';
-import { UserInfoTokenTool, UserInfoType } from '../../src/untils/userInfoTokenTool.ts';
+import { UserInfoTokenTool, UserInfoType } from '../../src/common/userInfoTokenTool.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
 import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';

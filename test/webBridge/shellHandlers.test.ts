@@ -6,6 +6,7 @@ import { Preferences } from '../../src/untils/preferences.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { WebViewController } from '../../src/untils/webViewController.ts';
+import '../../src/main/bridgeHandlers.ts';
 import { ToBrowser } from '../../src/webBridge/callPhone.ts';
 import { launchSheet } from '../../src/platform/sim/small.ts';
 import { defaultPanelFacilities } from '../../src/host/panel.ts';
@@ -34,6 +35,7 @@ describe('shell handlers without a web container page', { concurrency: false }, 
     WebViewController.navigatorContext = undefined;
     WebViewController.registerHandlers({
       allowedOrigins: new Set([new URL(page).origin]),
+      session: Global,
       startShakeListener: () => {},
       cancelShakeListener: () => {},
       gestureEvent: () => {},

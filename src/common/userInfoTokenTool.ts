@@ -1,8 +1,8 @@
 import { NetworkRequest } from '../network/networkRequest.ts';
 import { ApiPath, GrantType } from '../network/serviceApi.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
-import { Preferences, storedText } from './preferences.ts';
-import { log } from './log.ts';
+import { Preferences, storedText } from '../untils/preferences.ts';
+import { log } from '../untils/log.ts';
 
 /** What a profile request found out about the signed-in user. */
 export class UserInfoType {

@@ -5,11 +5,11 @@
  * have. The page gets no result; the install's outcome (installed, or why not) is logged and
  * is what the returned promise resolves with.
  */
-import { FileManage, type H5InstallOutcome } from '../fileTool/fileManage.ts';
+import { FileManage, type H5InstallOutcome } from './fileManage.ts';
 import { Toast } from '../ui/toast.ts';
-import { log } from './log.ts';
-import { overPageLimit } from './pageInput.ts';
-import { registerBridgeHandlers } from './bridgeRegistry.ts';
+import { log } from '../untils/log.ts';
+import { overPageLimit } from '../untils/pageInput.ts';
+import { registerBridgeHandlers } from '../untils/bridgeRegistry.ts';
 
 export interface UpdateH5InfoCallbacks {
   /** Shows a short text toast. */
