@@ -25,7 +25,7 @@ import {
   type H5Variant,
   type UnpackOptions,
 } from './h5Package.ts';
-import { createOrGetHtmlDirectory, getHtmlFile, readHtmlFileCounter } from './packageRoot.ts';
+import { createOrGetHtmlDirectory, getHtmlFile, readHtmlFileCounter } from '../network/packageRoot.ts';
 import { SignatureRefused, checkPackageSignature, compareVersions, type PackageTrust, type SignatureCheck } from './packageSignature.ts';
 
 /** What became of a package install: installed, or why not. */

@@ -1,6 +1,6 @@
 import { port } from '../platform/registry.ts';
 import type { ListeningServer, ServerRequest, ServerResponse } from '../platform/httpServer.ts';
-import { createOrGetHtmlDirectory, openHtmlFile, readHtmlFileCounter } from '../fileTool/packageRoot.ts';
+import { createOrGetHtmlDirectory, openHtmlFile, readHtmlFileCounter } from './packageRoot.ts';
 import { log } from '../untils/log.ts';
 import { MimeTypeResolver } from './mimeTypeResolver.ts';
 
