@@ -4,8 +4,6 @@ import { NetworkRequest } from '../network/networkRequest.ts';
 import { Preferences } from '../untils/preferences.ts';
 import { log } from '../untils/log.ts';
 import { settings } from '../untils/settings.ts';
-import { ImageTool } from '../webBridge/imageTool.ts';
-import { PermissionTool } from '../webBridge/permissionTool.ts';
 import {
   BUILT_IN_ASSET_FOLDER,
   H5_VARIANTS,
@@ -42,8 +40,27 @@ export interface PackageExpectation {
 /** What unpacking a package file came to. */
 type UnpackOutcome = { ok: true; signed: boolean } | { ok: false; reason: string };
 
+/**
+ * The device gallery as the task photo store copies a stored photo to it. The bridge tools,
+ * which own the photo permission and the gallery, hand it over (`webBridge/imageTool.ts`,
+ * when it is loaded; every page that takes task photos loads it).
+ */
+export interface PhotoGallery {
+  /** Whether photos may be written to the gallery now (asking the user where the rule says so). */
+  mayWrite(): Promise<boolean>;
+  /** Writes the photo to the gallery under `name`. */
+  save(bytes: Uint8Array, name: string): Promise<void>;
+}
+
+let photoGallery: PhotoGallery | undefined;
+
 /** File operations on the app's storage, grouped as static operations. */
 export class FileManage {
+  /** Sets the gallery that stored task photos are copied to. */
+  static useGallery(gallery: PhotoGallery): void {
+    photoGallery = gallery;
+  }
+
   /** The package root ("resource" under the documents directory), created with its parents. */
   static createOrGetHtmlDirectory(): Promise<string> {
     return createOrGetHtmlDirectory();
@@ -356,8 +373,13 @@ export class FileManage {
       return;
     }
     log('写入文件成功===========', localDateTime(port('clock').now()));
-    if (await PermissionTool.getPermissionPhoto()) {
-      void ImageTool.saveImage(bytes, `${port('clock').now()}.jpg`).catch((error: unknown) => log('[createAndWriteFileDirectory] 写入相册失败：', error));
+    const gallery = photoGallery;
+    if (gallery === undefined) {
+      log('[createAndWriteFileDirectory] 没有相册，不写入相册');
+      return;
+    }
+    if (await gallery.mayWrite()) {
+      void gallery.save(bytes, `${port('clock').now()}.jpg`).catch((error: unknown) => log('[createAndWriteFileDirectory] 写入相册失败：', error));
       log('写入相册成功===========', localDateTime(port('clock').now()));
     }
   }

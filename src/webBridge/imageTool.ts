@@ -10,6 +10,7 @@ import type { BuildContext } from '../ui/page.ts';
 import { LoadingIndicator } from '../ui/loading.ts';
 import { Toast } from '../ui/toast.ts';
 import { NetworkRequest } from '../network/networkRequest.ts';
+import { FileManage } from '../fileTool/fileManage.ts';
 import { settings } from '../untils/settings.ts';
 import { PermissionTool } from './permissionTool.ts';
 import { decodeBase64, encodeBase64, Base64Error } from '../untils/base64.ts';
@@ -346,3 +347,9 @@ async function compress(file: ImageFile, threshold: number): Promise<ImageFile |
     return undefined;
   }
 }
+
+// The task photo store copies each stored photo to the gallery through these tools.
+FileManage.useGallery({
+  mayWrite: () => PermissionTool.getPermissionPhoto(),
+  save: (bytes, name) => ImageTool.saveImage(bytes, name),
+});

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileManage } from '../../src/fileTool/fileManage.ts';
+// The bridge tools hand the store the gallery it copies photos to.
+import '../../src/webBridge/imageTool.ts';
 import { createTestDevice, type TestDevice } from '../helpers/device.ts';
 import { ManualClock } from '../helpers/fakeWebView.ts';
 import { grantPermissions } from '../helpers/permissions.ts';
