@@ -29,7 +29,8 @@ import sirv from 'sirv';
 import { QXAppLocalhostServer } from '../src/network/httpServer.ts';
 import { installPlatform } from '../src/platform/registry.ts';
 import { NodeFiles } from '../src/platform/node/files.ts';
-import { NodeHttpServer } from '../src/platform/node/httpServer.ts';
+import { NodeListeningServer } from '../src/platform/node/httpServer.ts';
+import { pageServerAdapter, pageServerHelperCount } from '../src/host/pageServer.ts';
 import { MemoryLog } from '../src/platform/node/log.ts';
 import { NodeZip } from '../src/platform/node/zip.ts';
 import { chromiumExecutable, chromiumFlags } from '../src/platform/node/chromium.ts';
@@ -43,6 +44,8 @@ const CONNECTIONS = 16;
 const BIG_CONNECTIONS = 2;
 const SMALL_UNDER_BIG_CONNECTIONS = 4;
 const PACKAGE = 'opDist_9.9.9';
+/** Helper processes of our server, as the device wires them unless --helpers says otherwise. */
+const HELPERS = argv.includes('--helpers') ? Math.max(0, Number(argv[argv.indexOf('--helpers') + 1]) || 0) : pageServerHelperCount();
 
 interface LoadResult {
   rps: number;
@@ -240,11 +243,16 @@ function freePort(): Promise<number> {
 }
 
 async function startOurs(dataDir: string): Promise<Target> {
-  installPlatform({ log: new MemoryLog(), files: new NodeFiles(dataDir), httpServer: new NodeHttpServer() });
+  const log = new MemoryLog();
+  installPlatform({ log, files: new NodeFiles(dataDir), httpServer: pageServerAdapter(dataDir, HELPERS, (line) => log.print(line)) });
   const server = new QXAppLocalhostServer();
   server.port = await freePort();
   await server.start();
   if (!server.isListening) throw new Error('our server did not start');
+  const listening = server.server as NodeListeningServer;
+  for (let i = 0; i < 200 && listening.servingHelperPids().length < HELPERS; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  ourHelpers = () => listening.helperPids();
+  console.log(`ours: the app's process and ${listening.servingHelperPids().length} of ${HELPERS} helper processes serving`);
   return { name: 'ours', port: server.port, stop: () => server.close() };
 }
 
@@ -464,6 +472,10 @@ async function main(): Promise<void> {
           await browser.close();
         }
       }
+      helperMemory = ourHelpers().map((pid) => {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? NaN) / 1024;
+      });
     } finally {
       for (const target of targets) await target.stop();
     }
@@ -506,11 +518,16 @@ async function main(): Promise<void> {
         line([name, ratio(name, 'mixed', 'rps'), ratio(name, 'mixed', 'p99ms'), ratio(name, 'small', 'rps'), ratio(name, 'small', 'p99ms'), ratio(name, 'big', 'mbPerSecond'), ratio(name, 'underBig', 'p99ms')]);
       }
     }
+    if (helperMemory.length > 0) console.log(`\nours: resident memory of each helper process after the rounds: ${helperMemory.map((mb) => `${fmt(mb, 0)} MB`).join(', ')}`);
     console.log(`\nload after ${loadAverage()}; total ${fmt((Date.now() - began) / 1000, 0)} s`);
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
 }
+
+/** Process ids of our server's helpers, once it started. */
+let ourHelpers: () => number[] = () => [];
+let helperMemory: number[] = [];
 
 let pageResults: Map<string, { median: number; p90: number }> | undefined;
 

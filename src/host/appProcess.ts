@@ -11,6 +11,7 @@
  * connections and the page server are closed, then the process exits with the app's code.
  */
 import { bootDevice, shutdownDevice } from './boot.ts';
+import { pageServerHelperCount } from './pageServer.ts';
 import { ScreenHost } from './screen.ts';
 import { ScreenWindow } from './screenWindow.ts';
 import { CommandError, DeviceControl } from './control.ts';
@@ -73,6 +74,7 @@ const device = await bootDevice({
   pushService: start.pushService,
   sandboxSecret: start.sandboxSecret,
   beforeWebView: attachWindow,
+  pageServerHelpers: pageServerHelperCount(),
 });
 const screen = new ScreenHost({ device, seqBase: start.seqBase, report: (line) => device.log.print(`[screen] ${line}`) });
 device.webView.attachScreen(screen);

@@ -19,7 +19,7 @@ import { SimLifecycle } from '../platform/sim/lifecycle.ts';
 import { SimMethodChannels } from '../platform/sim/methodChannel.ts';
 import { SimAccelerometer, SimClipboard, SimLauncher } from '../platform/sim/small.ts';
 import { NodeKeyValueFile } from '../platform/node/keyValueFile.ts';
-import { NodeHttpServer } from '../platform/node/httpServer.ts';
+import { pageServerAdapter } from './pageServer.ts';
 import { SimCamera } from '../platform/sim/camera.ts';
 import { SharpImageCodec, SharpImageCompressor } from '../platform/node/image.ts';
 import { SimGallery } from '../platform/sim/gallery.ts';
@@ -74,6 +74,8 @@ export interface DeviceOptions {
   sandboxSecret?: string;
   /** Awaited before each WebView is made (the app's process attaches to the screen window then). */
   beforeWebView?: () => Promise<void>;
+  /** Helper processes that answer the local page server's requests beside the app's; none by default. */
+  pageServerHelpers?: number;
 }
 
 const systemClock = new SystemClock();
@@ -253,7 +255,7 @@ export class Device {
       methodChannel: this.methodChannels,
       lifecycle: this.lifecycle,
       keyValueFile: new NodeKeyValueFile(join(this.options.dataDir, 'shared_preferences.json')),
-      httpServer: new NodeHttpServer(),
+      httpServer: pageServerAdapter(this.options.dataDir, this.options.pageServerHelpers ?? 0, (line) => this.log.print(line)),
       camera: this.camera,
       imageCodec: new SharpImageCodec(),
       imageCompressor: new SharpImageCompressor(),

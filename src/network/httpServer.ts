@@ -49,7 +49,7 @@ export class QXAppLocalhostServer {
     try {
       this.server = await port('httpServer').listen(
         { host: '127.0.0.1', port: this.port, v6Only: false, shared: false },
-        (request, response) => this._handleRequest(request, response),
+        (request, response) => this.handleRequest(request, response),
       );
       log(`Server running on http://localhost:${this.port}`);
     } catch (error) {
@@ -92,9 +92,10 @@ export class QXAppLocalhostServer {
   /**
    * Answers one request. The file is opened when the request arrives; a small one is read
    * whole at once and sent, a large one is sent as it is read, so that other requests are
-   * answered between its pieces. Nothing is kept between requests.
+   * answered between its pieces. Nothing is kept between requests, so the same handler also
+   * answers in another process that serves the same socket (a helper of the HTTP server).
    */
-  private _handleRequest(request: ServerRequest, response: ServerResponse): void | Promise<void> {
+  handleRequest(request: ServerRequest, response: ServerResponse): void | Promise<void> {
     try {
       const path = resolveRequestPath(request.target, this.indexFile);
       response.setHeader('content-type', this.contentTypeFor(path));

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,9 @@ import { installPlatform, resetPlatform } from '../../src/platform/registry.ts';
 import type { HttpServerPort, RequestHandler, ServerResponse } from '../../src/platform/httpServer.ts';
 import { MemoryLog } from '../../src/platform/node/log.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
-import { NodeHttpServer } from '../../src/platform/node/httpServer.ts';
+import { NodeHttpServer, type NodeListeningServer } from '../../src/platform/node/httpServer.ts';
+import { pageServerAdapter } from '../../src/host/pageServer.ts';
+import { until } from '../helpers/until.ts';
 
 const PORT = 13000;
 const RUNNING = 'Server running on http://localhost:13000';
@@ -102,11 +104,23 @@ after(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('local page server', { concurrency: false }, () => {
+/** The app's process alone, and with helper processes that answer on the same socket. */
+const variants: { name: string; helpers: number; adapter: () => HttpServerPort }[] = [
+  { name: 'in one process', helpers: 0, adapter: () => new NodeHttpServer() },
+  { name: 'with two helper processes', helpers: 2, adapter: () => pageServerAdapter(dataDir, 2, (line) => logs.print(line)) },
+];
+
+for (const variant of variants) describe(`local page server ${variant.name}`, { concurrency: false, timeout: 120_000 }, () => {
   const server = new QXAppLocalhostServer();
+  before(() => installPlatform({ log: logs, files: new NodeFiles(dataDir), httpServer: variant.adapter() }));
+  /** Waits until every helper accepts connections, so that the requests spread over them all. */
+  const helpersServing = () => until(() => (server.server as NodeListeningServer).servingHelperPids().length === variant.helpers, 'the helpers serve', 30_000);
 
   describe('serving the package root', { concurrency: false }, () => {
-    before(() => server.start());
+    before(async () => {
+      await server.start();
+      await helpersServing();
+    });
     after(() => server.close());
 
     const cases: { target: string; body: string | Buffer; type: string }[] = [
@@ -154,6 +168,21 @@ describe('local page server', { concurrency: false }, () => {
       assert.equal((await rawGet('/changing.txt')).body.toString(), 'first');
       writeFileSync(join(root, 'changing.txt'), 'second, longer');
       assert.equal((await rawGet('/changing.txt')).body.toString(), 'second, longer');
+    });
+
+    test('a file replaced and a package unpacked while serving: every later request gets the new bytes', async () => {
+      const pkg = `opDist_${variant.helpers}.0.0.1`;
+      const bodies = async (target: string) => new Set(await Promise.all(Array.from({ length: 24 }, async () => (await rawGet(target)).body.toString())));
+      assert.deepEqual(await bodies(`/${pkg}/index.html`), new Set(['']));
+      mkdirSync(join(root, pkg));
+      writeFileSync(join(root, pkg, 'index.html'), '<html>new package</html>');
+      assert.deepEqual(await bodies(`/${pkg}/index.html`), new Set(['<html>new package</html>']));
+      // Same size and same second: only a fresh read tells the two apart.
+      writeFileSync(join(root, pkg, 'next.html'), '<html>new package</HTML>');
+      renameSync(join(root, pkg, 'next.html'), join(root, pkg, 'index.html'));
+      assert.deepEqual(await bodies(`/${pkg}/index.html`), new Set(['<html>new package</HTML>']));
+      writeFileSync(join(root, pkg, 'index.html'), '<html>new package</hTmL>');
+      assert.deepEqual(await bodies(`/${pkg}/index.html`), new Set(['<html>new package</hTmL>']));
     });
 
     test('any method is answered the same way', async () => {
@@ -217,7 +246,7 @@ describe('local page server', { concurrency: false }, () => {
     }
 
     test('a named pipe in the package root is answered empty without stalling the server', async () => {
-      execFileSync('mkfifo', [join(root, 'pipe.txt')]);
+      if (!existsSync(join(root, 'pipe.txt'))) execFileSync('mkfifo', [join(root, 'pipe.txt')]);
       const [piped, other] = await Promise.all([rawGet('/pipe.txt'), rawGet('/opDist_1.6.8.5/index.html')]);
       assert.equal(piped.status, 200);
       assert.equal(piped.body.length, 0);
@@ -237,8 +266,18 @@ describe('local page server', { concurrency: false }, () => {
       assert.equal(server.started, true);
       assert.equal(server.isListening, true);
       assert.deepEqual(logs.lines, [RUNNING]);
+      await helpersServing();
+      const helpers = (server.server as NodeListeningServer).helperPids();
       assert.equal((await rawGet('/')).status, 200);
       await server.close();
+      // The helpers ended with the close: none holds the socket.
+      assert.deepEqual(helpers.filter((pid) => {
+        try {
+          return process.kill(pid, 0);
+        } catch {
+          return false;
+        }
+      }), []);
       assert.deepEqual(logs.lines, [RUNNING, CLOSED]);
       assert.equal(server.started, false);
       assert.equal(server.server, undefined);

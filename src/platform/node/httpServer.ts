@@ -1,5 +1,6 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse as NodeResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type {
   HttpServerPort,
@@ -8,9 +9,35 @@ import type {
   RequestHandler,
   ServerResponse,
 } from '../httpServer.ts';
+import type { LogPort } from '../log.ts';
 
-/** The HTTP server socket through node:http. */
+/**
+ * Processes that answer requests beside this one. Each is started from `entry`, builds its own
+ * handler with the same code and hands it to `serveAsHelper`; it then receives the listening
+ * socket and accepts connections on it as this process does (the system spreads the
+ * connections). Helpers start after the bind, so a start does not wait for them, and end with
+ * the server: a close ends them before it completes, and a helper whose parent is gone ends too.
+ */
+export interface HelperProcesses {
+  /** How many helpers; 0 answers from this process alone. */
+  count: number;
+  /** The helper's entry file (TypeScript entries run through tsx). */
+  entry: string;
+  /** Command-line arguments for each helper. */
+  args?: readonly string[];
+  /** Receives the lines a helper prints through `helperLog`. */
+  log?: (line: string) => void;
+}
+
+/** A helper that ends before it serves this many times in a row is not started again. */
+const HELPER_START_FAILURES = 3;
+/** A helper that ends while the server listens is replaced after this long. */
+const HELPER_RESTART_MS = 200;
+
+/** The HTTP server socket through node:http, optionally answered from helper processes too. */
 export class NodeHttpServer implements HttpServerPort {
+  constructor(private readonly helpers?: HelperProcesses) {}
+
   listen(options: ListenOptions, handler: RequestHandler): Promise<ListeningServer> {
     const server = createServer((req, res) => dispatch(handler, req, res));
     return new Promise((resolve, reject) => {
@@ -29,29 +56,115 @@ export class NodeHttpServer implements HttpServerPort {
           // A listening server that later reports a socket error keeps serving; without a
           // listener the error would end the process.
           server.on('error', () => {});
-          resolve(new NodeListeningServer(server));
+          resolve(new NodeListeningServer(server, this.helpers));
         },
       );
     });
   }
 }
 
-class NodeListeningServer implements ListeningServer {
+type FromHelper = { type: 'ready' } | { type: 'serving' } | { type: 'log'; line: string };
+
+export class NodeListeningServer implements ListeningServer {
   readonly port: number;
   private closed: Promise<void> | undefined;
+  private readonly children = new Map<ChildProcess, { serving: boolean; exited: Promise<void> }>();
+  private startFailures = 0;
+  private readonly restarts = new Set<NodeJS.Timeout>();
 
-  constructor(private readonly server: Server) {
+  constructor(
+    private readonly server: Server,
+    private readonly helpers: HelperProcesses | undefined,
+  ) {
     this.port = (server.address() as AddressInfo).port;
+    for (let i = 0; i < (helpers?.count ?? 0); i++) this.startHelper();
+  }
+
+  /** Process ids of the helpers running now (started, serving or not yet). */
+  helperPids(): number[] {
+    return [...this.children.keys()].flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
+  }
+
+  /** Process ids of the helpers that accept connections now. */
+  servingHelperPids(): number[] {
+    return [...this.children].flatMap(([child, state]) => (state.serving && child.pid !== undefined ? [child.pid] : []));
   }
 
   closeForcibly(): Promise<void> {
-    this.closed ??= new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    this.closed ??= (async () => {
+      for (const timer of this.restarts) clearTimeout(timer);
+      const helpersGone = [...this.children].map(([child, state]) => {
+        child.kill('SIGKILL');
+        return state.exited;
+      });
+      await Promise.all([
+        ...helpersGone,
+        new Promise<void>((resolve) => {
+          this.server.close(() => resolve());
+          this.server.closeAllConnections();
+        }),
+      ]);
+    })();
     return this.closed;
   }
+
+  private startHelper(): void {
+    const helpers = this.helpers!;
+    const child = fork(helpers.entry, [...(helpers.args ?? [])], {
+      execArgv: helpers.entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'json',
+    });
+    const state = {
+      serving: false,
+      exited: new Promise<void>((resolve) => child.once('exit', () => resolve())),
+    };
+    this.children.set(child, state);
+    child.on('error', () => {}); // a failed start also ends in 'exit'
+    child.on('message', (message: FromHelper) => {
+      if (this.closed) return;
+      if (message.type === 'ready') child.send({ type: 'serve' }, this.server);
+      else if (message.type === 'serving') {
+        state.serving = true;
+        this.startFailures = 0;
+      } else if (message.type === 'log') helpers.log?.(message.line);
+    });
+    void state.exited.then(() => {
+      this.children.delete(child);
+      if (this.closed) return;
+      if (!state.serving && ++this.startFailures >= HELPER_START_FAILURES) return;
+      const timer = setTimeout(() => {
+        this.restarts.delete(timer);
+        if (!this.closed) this.startHelper();
+      }, HELPER_RESTART_MS);
+      this.restarts.add(timer);
+    });
+  }
 }
+
+/**
+ * Runs in a helper process: answers with `handler` the connections it accepts on the
+ * listening socket its parent sends. The helper ends when its parent is gone.
+ */
+export function serveAsHelper(handler: RequestHandler): void {
+  if (!process.send) throw new Error('a helper is started by its server');
+  const server = createServer((req, res) => dispatch(handler, req, res));
+  process.on('disconnect', () => process.exit(0));
+  process.on('message', (message: { type?: string }, handle: unknown) => {
+    if (message?.type !== 'serve' || !(handle instanceof NetServer)) return;
+    handle.on('error', () => {});
+    handle.on('connection', (socket) => server.emit('connection', socket));
+    process.send!({ type: 'serving' } satisfies FromHelper);
+  });
+  process.send({ type: 'ready' } satisfies FromHelper);
+}
+
+/** The log of a helper process: each line goes to the parent's `HelperProcesses.log`. */
+export const helperLog: LogPort = {
+  print(line: string): void {
+    if (process.connected) process.send!({ type: 'log', line } satisfies FromHelper);
+  },
+};
 
 /**
  * A Node stream piped into the response (the pipe takes each piece as the connection drains);

@@ -1,0 +1,133 @@
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NodeHttpServer, type NodeListeningServer } from '../../src/platform/node/httpServer.ts';
+import type { RequestHandler } from '../../src/platform/httpServer.ts';
+import { until } from '../helpers/until.ts';
+
+const PORT = 13000;
+const helperEntry = fileURLToPath(new URL('../fixtures/pageServerHelper.ts', import.meta.url));
+const parentEntry = fileURLToPath(new URL('../fixtures/pageServerParent.ts', import.meta.url));
+const scratch = mkdtempSync(join(tmpdir(), 'qx-helpers-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+const parentAnswers: RequestHandler = (_request, response) => response.end(200, Buffer.from('parent'));
+
+async function listen(helpers: ConstructorParameters<typeof NodeHttpServer>[0]): Promise<NodeListeningServer> {
+  return (await new NodeHttpServer(helpers).listen({ host: '127.0.0.1', port: PORT, v6Only: false, shared: false }, parentAnswers)) as NodeListeningServer;
+}
+
+/** The body of one request on a fresh connection (so any serving process may accept it). */
+async function answer(): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${PORT}/`, { headers: { connection: 'close' } });
+  assert.equal(response.status, 200);
+  return response.text();
+}
+
+/** Which processes answer, over enough fresh connections that every serving process takes some. */
+async function answerers(expected: string[]): Promise<Set<string>> {
+  const seen = new Set<string>();
+  await until(async () => {
+    for (let i = 0; i < 20; i++) seen.add(await answer());
+    return expected.every((body) => seen.has(body));
+  }, `answers from ${expected.join(', ')} (seen: ${[...seen].join(', ')})`);
+  return seen;
+}
+
+function refused(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(PORT, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('node HTTP server with helper processes', { concurrency: false, timeout: 60_000 }, () => {
+  test('helpers answer beside the parent, print to its log, and end with the close', async () => {
+    const lines: string[] = [];
+    const server = await listen({ count: 2, entry: helperEntry, args: ['serve'], log: (line) => lines.push(line) });
+    try {
+      await until(() => server.servingHelperPids().length === 2, 'two helpers serving');
+      const pids = server.servingHelperPids();
+      const seen = await answerers(['parent', ...pids.map((pid) => `helper ${pid}`)]);
+      assert.deepEqual([...seen].sort(), ['parent', ...pids.map((pid) => `helper ${pid}`)].sort());
+      await until(() => lines.length === 2, 'both helpers logged');
+      assert.deepEqual([...lines].sort(), pids.map((pid) => `helper ${pid} up`).sort());
+      await server.closeForcibly();
+      assert.deepEqual(pids.filter(alive), []);
+      assert.deepEqual(server.helperPids(), []);
+      assert.equal(await refused(), true);
+    } finally {
+      await server.closeForcibly();
+    }
+  });
+
+  test('a helper that dies is replaced; the others keep serving meanwhile', async () => {
+    const server = await listen({ count: 2, entry: helperEntry, args: ['serve'] });
+    try {
+      await until(() => server.servingHelperPids().length === 2, 'two helpers serving');
+      const [victim, survivor] = server.servingHelperPids() as [number, number];
+      process.kill(victim, 'SIGKILL');
+      await until(() => !alive(victim), 'the helper is gone');
+      for (let i = 0; i < 10; i++) assert.notEqual(await answer(), `helper ${victim}`);
+      await until(() => server.servingHelperPids().length === 2 && !server.servingHelperPids().includes(victim), 'a replacement serving');
+      const replacement = server.servingHelperPids().find((pid) => pid !== survivor)!;
+      await answerers([`helper ${replacement}`, `helper ${survivor}`]);
+    } finally {
+      await server.closeForcibly();
+    }
+  });
+
+  test('a helper that cannot start is tried a few times, then the parent serves alone', async () => {
+    const starts = join(scratch, 'starts.txt');
+    const startsSoFar = () => (existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').length - 1 : 0);
+    const server = await listen({ count: 1, entry: helperEntry, args: ['fail', starts] });
+    try {
+      await until(() => startsSoFar() === 3 && server.helperPids().length === 0, 'three failed starts');
+      // Time for a fourth start, had one been scheduled.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      assert.equal(readFileSync(starts, 'utf8'), 'started\n'.repeat(3));
+      assert.deepEqual(server.helperPids(), []);
+      assert.equal(await answer(), 'parent');
+    } finally {
+      await server.closeForcibly();
+    }
+  });
+
+  test('helpers end when their parent is killed, and the port is free again', async () => {
+    const parent = spawn(process.execPath, ['--import', 'tsx', parentEntry, String(PORT)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    parent.stdout.on('data', (chunk) => (out += chunk));
+    const exited = new Promise((resolve) => parent.once('exit', resolve));
+    let pids: number[] = [];
+    try {
+      await until(() => /^pids \d+ \d+\n/.test(out), 'the parent reports two serving helpers', 30_000);
+      pids = out.trim().split(' ').slice(1).map(Number);
+      assert.deepEqual(pids.filter(alive), pids);
+      parent.kill('SIGKILL');
+      await exited;
+      await until(() => pids.every((pid) => !alive(pid)), 'the helpers end with their parent');
+      assert.equal(await refused(), true);
+    } finally {
+      parent.kill('SIGKILL');
+      for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
