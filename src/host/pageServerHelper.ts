@@ -8,7 +8,7 @@ import { installPlatform } from '../platform/registry.ts';
 import { NodeFiles } from '../platform/node/files.ts';
 import { helperLog, serveAsHelper } from '../platform/node/httpServer.ts';
 import { QXAppLocalhostServer } from '../network/httpServer.ts';
-import { createOrGetHtmlDirectory } from '../fileTool/packageRoot.ts';
+import { createOrGetHtmlDirectory } from '../network/packageRoot.ts';
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('usage: pageServerHelper <data folder>');
