@@ -10,34 +10,33 @@
  * shows its home screen with the app icon, the panel's "App process" section offers "launch",
  * and the log keeps the ended app's last lines and the exit code. A launch starts a fresh
  * process: process-wide values start afresh, the data folder (preferences, files) is kept.
+ *
+ * `DeviceHost` wires the parts and follows the app's runs:
+ *
+ * - `appRun.ts`: one run of the app in its child process;
+ * - `screenServer.ts`: the screen's HTTP side, with this host as its backend;
+ * - `hostLog.ts`: the host's log;
+ * - `phoneNotifications.ts`: the phone's notifications while no app runs;
+ * - `hostCommands.ts`: the control port's commands;
+ * - `deviceRoutes.ts`: the camera preview and data files, passed on to the running app.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../untils/settings.ts';
 import type { Json } from '../ui/json.ts';
-import type { FoundTarget, InputAnswer, LogChunk, PanelState, PhoneState } from '../../screen/protocol.ts';
-import { appDisplayName, projectRoot } from './device.ts';
+import type { InputAnswer, LogChunk, PanelState, PhoneState } from '../../screen/protocol.ts';
+import { appDisplayName } from './device.ts';
 import { ScreenServer, type PostAnswer, type ScreenMessage } from './screenServer.ts';
 import { ScreenWindow } from './screenWindow.ts';
-import { CommandError, defaultCommandLimits, helpText, isReading, pngSize, withinLimit, type CommandOutput } from './control.ts';
-import { dumpScreen, dumpText, dumpXml } from './controlDump.ts';
+import { CommandError, type CommandOutput } from './control.ts';
 import { startControlServer, type CommandRunner, type ControlServer } from './controlServer.ts';
 import { SimSystemChrome } from '../platform/sim/systemChrome.ts';
 import { defaultPhoneMetrics } from '../platform/sim/screenMetrics.ts';
-import type { CommandReply, FromApp, ToApp } from './appIpc.ts';
-import { outboxText, readOutbox, sandboxOrigin } from './smsOutbox.ts';
-import { readPushState, SimPush } from '../platform/sim/push.ts';
-import { pushCommandArgs, pushFacilityOf } from './pushPanel.ts';
-import { PanelActionError, type PanelFacility } from './panelFacility.ts';
-
-/** The app process's entry point: its compiled bundle when npm start made one, else the source (through tsx). */
-const appEntry = process.env['QX_APP_BUNDLE'] || join(import.meta.dirname, 'appProcess.ts');
-
-/** Lines of the log the host keeps (the ended app's last lines among them). */
-const keepLines = 5000;
-
-export const notRunningMessage = 'the app is not running; npm run device -- launch';
+import type { FromApp } from './appIpc.ts';
+import { AppRun, describeEnd, forkApp, notRunningMessage, type AppEnd } from './appRun.ts';
+import { HostLog } from './hostLog.ts';
+import { PhoneNotifications } from './phoneNotifications.ts';
+import { runHostCommand, type HostCommandSide } from './hostCommands.ts';
+import { relayDeviceRoute } from './deviceRoutes.ts';
 
 export interface DeviceHostOptions {
   /** The device's data folder (kept across launches). */
@@ -62,91 +61,6 @@ export interface DeviceHostOptions {
   sandboxSecret?: string;
 }
 
-/** How the last app process ended. */
-export interface AppEnd {
-  code: number | null;
-  signal: string | null;
-}
-
-export function describeEnd(end: AppEnd): string {
-  return end.signal ? `killed by ${end.signal}` : `exit code ${end.code}`;
-}
-
-type Pending = { resolve: (value: FromApp & { type: 'reply' }) => void; reject: (error: Error) => void };
-
-/** One run of the app: its process and the requests waiting for its answers. */
-class AppRun {
-  readonly exited: Promise<AppEnd>;
-  readonly ready: Promise<void>;
-  phone: PhoneState | undefined;
-  panel: PanelState | undefined;
-  /** Lines of this run's log received so far. */
-  logReceived = 0;
-  /** Where the app serves the device's own GET routes. */
-  deviceUrl: string | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-
-  constructor(
-    readonly process: ChildProcess,
-    onMessage: (message: FromApp) => void,
-  ) {
-    let ready: () => void = () => {};
-    let failed: (error: Error) => void = () => {};
-    this.ready = new Promise<void>((resolve, reject) => {
-      ready = resolve;
-      failed = reject;
-    });
-    this.exited = new Promise<AppEnd>((resolve) => {
-      process.once('exit', (code, signal) => {
-        const end = { code, signal };
-        failed(new CommandError(`the app ended during its start (${describeEnd(end)}); see: npm run device -- log`));
-        // What was waiting for an answer ended the app, or was cut short by its end: either
-        // way, that is the outcome (a tap on "放弃使用" answers so).
-        const text = `the app ended (${describeEnd(end)})`;
-        for (const [, p] of this.pending) {
-          p.resolve({ type: 'reply', id: 0, command: { ok: true, text }, post: { status: 200, answer: { ok: true, result: text, seq: 0 } } });
-        }
-        this.pending.clear();
-        resolve(end);
-      });
-    });
-    process.on('message', (message: FromApp) => {
-      if (message.type === 'ready') {
-        this.deviceUrl = message.deviceUrl;
-        ready();
-      }
-      else if (message.type === 'reply') {
-        const p = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        p?.resolve(message);
-      } else onMessage(message);
-    });
-    process.on('error', () => {}); // a failed send: the exit handler settles what waits
-  }
-
-  get pid(): number | undefined {
-    return this.process.pid;
-  }
-
-  send(message: ToApp): void {
-    if (this.process.connected) this.process.send(message);
-  }
-
-  /** Sends a request and resolves with the app's reply (or rejects when the app ends first). */
-  request(make: (id: number) => ToApp): Promise<FromApp & { type: 'reply' }> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      if (!this.process.connected || this.process.exitCode !== null || this.process.signalCode !== null) {
-        reject(new CommandError(notRunningMessage));
-        return;
-      }
-      this.pending.set(id, { resolve, reject });
-      this.send(make(id));
-    });
-  }
-}
-
 export class DeviceHost implements CommandRunner {
   readonly server: ScreenServer;
   private readonly options: DeviceHostOptions;
@@ -157,21 +71,16 @@ export class DeviceHost implements CommandRunner {
   private starting: Promise<string> | undefined;
   private lastEnd: AppEnd | undefined;
   private seqNow = 0;
-  private readonly lines: string[] = [];
-  private linesStart = 0;
-  private logQueued = false;
-  private logSent = 0;
+  private readonly log: HostLog;
   private currentWindow: ScreenWindow | undefined;
   private opening: Promise<ScreenWindow> | undefined;
   private control: ControlServer | undefined;
   /** The reload of the window after an app ended; a launch waits for it. */
   private settling: Promise<void> = Promise.resolve();
   private closing = false;
-  /**
-   * The phone's own notifications while the app is not running: the shade, the banner and the
-   * icon's badge, kept in push.json with the app's push client, which takes over at each launch.
-   */
-  private phonePush: { push: SimPush; section: PanelFacility; off: () => void } | undefined;
+  /** The phone's own notifications while the app is not running. */
+  private readonly phonePush: PhoneNotifications;
+  private readonly commandSide: HostCommandSide;
   private last = { screen: { width: defaultPhoneMetrics.width, height: defaultPhoneMetrics.height, top: defaultPhoneMetrics.paddingTop, bottom: defaultPhoneMetrics.paddingBottom }, connectivity: 'wifi', appName: appDisplayName };
 
   constructor(options: DeviceHostOptions) {
@@ -183,6 +92,29 @@ export class DeviceHost implements CommandRunner {
       projectDir: options.projectDir,
       deviceRoutes: (path, url, req, res) => this.deviceRoute(path, url, req, res),
     });
+    this.log = new HostLog((chunk) => this.server.broadcast('log', chunk));
+    this.phonePush = new PhoneNotifications(
+      options,
+      () => {
+        if (this.run) return;
+        this.seqNow++;
+        this.server.broadcast('phone', this.phoneState());
+        this.server.broadcast('panel', this.panelState());
+      },
+      () => this.launch(),
+    );
+    this.commandSide = {
+      launch: () => this.launch(),
+      kill: () => this.kill(),
+      openWindow: () => this.openWindow(),
+      window: () => this.currentWindow,
+      run: () => this.run,
+      lastEnd: () => this.lastEnd,
+      log: this.log,
+      phonePush: this.phonePush,
+      settings: options.settings,
+      sandboxSecret: options.sandboxSecret,
+    };
   }
 
   /** Serves the screen, opens its window, starts the control port and launches the app. */
@@ -225,7 +157,7 @@ export class DeviceHost implements CommandRunner {
 
   /** The host's log: the app's lines as they came and the host's own. */
   logLines(): string[] {
-    return [...this.lines];
+    return this.log.all();
   }
 
   /** Starts the app in a fresh process. Resolves once it has booted and drawn in the window. */
@@ -272,7 +204,7 @@ export class DeviceHost implements CommandRunner {
       await run.exited;
       clearTimeout(timer);
     }
-    this.stopPhonePush();
+    this.phonePush.stop();
     await this.control?.close();
     await this.currentWindow?.close();
     await this.server.close();
@@ -288,8 +220,7 @@ export class DeviceHost implements CommandRunner {
     return [
       ['phone', this.phoneState()],
       ['panel', this.panelState()],
-      // Up to what the other screens were sent; the rest follows in the next chunk.
-      ['log', { start: this.linesStart, lines: this.lines.slice(0, Math.max(0, this.logSent - this.linesStart)), reset: true } satisfies LogChunk],
+      ['log', this.log.snapshot()],
     ];
   }
 
@@ -308,7 +239,7 @@ export class DeviceHost implements CommandRunner {
     if (!run && path === '/panel' && action?.section === 'push' && typeof action.action === 'string') {
       try {
         const args = (body as { args?: Json }).args;
-        const result = await this.phonePushAction(action.action, args);
+        const result = await this.phonePush.action(action.action, args);
         return { status: 200, answer: { ok: true, result: String(result), seq: this.seqNow } };
       } catch (error) {
         return { status: 400, answer: { ok: false, error: (error as Error).message, seq: this.seqNow } };
@@ -326,6 +257,7 @@ export class DeviceHost implements CommandRunner {
 
   phoneState(): PhoneState {
     if (this.run?.phone) return this.run.phone;
+    const shade = this.phonePush.shadeView();
     return {
       app: 'notRunning',
       scene: { seq: this.seqNow, restarts: 0, screen: this.last.screen, stack: [], loading: null, toast: null, sheets: [] },
@@ -334,7 +266,7 @@ export class DeviceHost implements CommandRunner {
       connectivity: this.last.connectivity,
       appName: this.last.appName,
       keptOn: false,
-      ...(this.phonePush ? { notifications: this.phonePush.push.shadeView() } : {}),
+      ...(shade ? { notifications: shade } : {}),
     };
   }
 
@@ -346,237 +278,36 @@ export class DeviceHost implements CommandRunner {
       state: { running: this.running, pid: this.pid ?? null, lastExit: this.lastEnd ? describeEnd(this.lastEnd) : null } as Json,
       actions: this.running ? ['kill'] : ['launch'],
     };
-    const phone = this.run ? [] : this.phonePush ? [this.phonePush.section] : [];
+    const pushSection = this.phonePush.section;
+    const phone = this.run ? [] : pushSection ? [pushSection] : [];
     const sections = phone.map((f) => ({ id: f.id, title: f.title, order: f.order, state: f.state(), actions: Object.keys(f.actions) }));
     return { sections: [own, ...sections, ...(this.run?.panel?.sections ?? [])] };
   }
 
   /** The device's own GET routes, passed on to the running app (camera preview, data files). */
-  private async deviceRoute(path: string, url: URL, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    if (!path.startsWith('/camera/') && path !== '/device-file') return false;
-    const target = this.run?.deviceUrl;
-    if (!target) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('the app is not running');
-      return true;
-    }
-    const upstream = httpRequest(new URL(`${url.pathname}${url.search}`, target), { method: req.method, headers: { accept: req.headers.accept ?? '*/*' } }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end('the app did not answer');
-      else res.destroy();
-    });
-    res.on('close', () => upstream.destroy());
-    upstream.end();
-    return true;
+  private deviceRoute(path: string, url: URL, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    return relayDeviceRoute(this.run?.deviceUrl, path, url, req, res);
   }
 
   // ---- the control port
 
-  /**
-   * Runs a command of the control port. The host holds none back: the app's process orders the
-   * app's commands itself (reading ones answered at once), and `launch`, `kill` and `screen`
-   * wait only for what they do. Each ends within its limit, saying what it waited for.
-   */
+  /** Runs a command of the control port (hostCommands.ts). */
   runRemote(args: readonly string[]): Promise<CommandOutput> {
-    const [command] = args;
-    const limit = (isReading(args) ? defaultCommandLimits.read : defaultCommandLimits.command) + 10_000;
-    const waited: Record<string, string> = {
-      launch: "the app's process to start and draw",
-      kill: "the app's process to end",
-      screen: 'the screen window to open',
-    };
-    return withinLimit(
-      this.command(args),
-      limit,
-      () => `"${args.join(' ')}" gave up after ${limit / 1000} s: it waited for ${waited[command ?? ''] ?? "the screen window or the app's process"}`,
-    );
-  }
-
-  private async command(args: readonly string[]): Promise<CommandOutput> {
-    const [command, ...rest] = args;
-    switch (command) {
-      case 'launch':
-        return { text: await this.launch() };
-      case 'kill':
-        return { text: await this.kill() };
-      case 'screen': {
-        const had = this.currentWindow !== undefined;
-        const window = await this.openWindow();
-        return { text: had ? 'the screen is already open' : `opened the screen${window.headless ? ' (headless)' : ''}` };
-      }
-      case 'help':
-      case undefined:
-        return { text: helpText() };
-      default:
-        break;
-    }
-    // The window is the host's: it takes the pictures itself (the app need not attach for them).
-    if (command === 'screenshot') return this.screenshot(rest);
-    const run = this.run;
-    if (run) return this.forward(run, args);
-    switch (command) {
-      case 'state': {
-        const data: Json = { app: 'notRunning', lastExit: this.lastEnd ? describeEnd(this.lastEnd) : null, stack: [], top: null };
-        return { text: JSON.stringify(data, null, 2), data };
-      }
-      case 'log': {
-        const count = rest[0] === undefined ? undefined : Number(rest[0]);
-        if (count !== undefined && (!Number.isInteger(count) || count < 0)) throw new CommandError('log takes a count of lines: log [count]');
-        const lines = count === undefined ? this.logLines() : this.lines.slice(Math.max(0, this.lines.length - count));
-        return { text: lines.join('\n'), data: lines };
-      }
-      case 'dump': {
-        const window = this.currentWindow;
-        if (!window) throw new CommandError('dump needs the screen, and none is open (open one with: screen)');
-        const tree = await dumpScreen(window);
-        return { text: rest[0] === '--xml' ? dumpXml(tree, { packageName: 'com.android.launcher3', rotation: 0 }) : dumpText(tree), data: tree as unknown as Json };
-      }
-      case 'tap':
-        if (rest.length > 0) return { text: await this.tapHome(rest.join(' ')) };
-        throw new CommandError(notRunningMessage);
-      case 'push':
-        return { text: String(await this.phonePushCommand('send', () => pushCommandArgs(rest))) };
-      case 'shade':
-        if (rest.length === 0) return { text: String(await this.phonePushCommand('shade', () => ({ open: true }))) };
-        if (rest.join(' ') === 'close') return { text: String(await this.phonePushCommand('shade', () => ({ open: false }))) };
-        return { text: String(await this.phonePushCommand('open', () => ({ id: rest.join(' ') }))) };
-      case 'sms': {
-        // The outbox is the sandbox's: it answers whether the app runs or not.
-        const count = rest[0] === undefined ? 5 : Number(rest[0]);
-        if (rest.length > 1 || !Number.isInteger(count) || count < 1) throw new CommandError('sms takes a count of codes: sms [count]');
-        try {
-          return { text: outboxText(await readOutbox(sandboxOrigin(this.options.settings), this.options.sandboxSecret), count) };
-        } catch (error) {
-          throw new CommandError((error as Error).message);
-        }
-      }
-      default:
-        throw new CommandError(notRunningMessage);
-    }
-  }
-
-  private async screenshot(rest: readonly string[]): Promise<CommandOutput> {
-    const all = rest[0] === '--all';
-    const file = all ? rest[1] : rest[0];
-    if (!file) throw new CommandError('screenshot needs a file name: screenshot [--all] <file>');
-    const window = this.currentWindow;
-    if (!window) throw new CommandError('a screenshot needs the screen, and none is open (open one with: screen)');
-    const png = all ? await window.screenshotAll() : await window.screenshot();
-    const size = pngSize(png);
-    return { text: `screenshot ${file} (${size.width} × ${size.height})`, png };
-  }
-
-  /** A tap on the home screen (the app icon launches the app). */
-  private async tapHome(target: string): Promise<string> {
-    const win = this.currentWindow;
-    if (!win) throw new CommandError(notRunningMessage);
-    await win.drawn();
-    const found: FoundTarget = await win.page.evaluate((t) => window.__screen.find(t), target);
-    if (!found.ok) throw new CommandError(`${notRunningMessage} (the home screen has no "${target}")`);
-    const page = win.page;
-    const mark = await page.evaluate(() => window.__screen.mark());
-    await page.mouse.click(found.x!, found.y!);
-    const outcomes = await page.evaluate((m) => window.__screen.settled(m), mark);
-    const failed = outcomes.find((o) => !o.ok);
-    if (failed && !failed.ok) throw new CommandError(failed.error);
-    const said = outcomes.find((o) => o.ok);
-    return `tapped "${target}"${said && said.ok ? `: ${String(said.result)}` : ''}`;
-  }
-
-  private async forward(run: AppRun, args: readonly string[]): Promise<CommandOutput> {
-    // The app bounds its commands itself; this bound is for an app whose process stopped answering.
-    const limit = (isReading(args) ? defaultCommandLimits.read : defaultCommandLimits.command) + 5_000;
-    const reply = await withinLimit(
-      run.request((id) => ({ type: 'command', id, args: [...args] })),
-      limit,
-      () => `the app's process did not answer "${args.join(' ')}" within ${limit / 1000} s (npm run device -- log; kill and launch restart it)`,
-    );
-    const answer = reply.command as CommandReply | undefined;
-    if (!answer) throw new Error('the app gave no answer');
-    if (!answer.ok) {
-      if (answer.commandError) throw new CommandError(answer.error);
-      throw new Error(answer.error);
-    }
-    return { text: answer.text, ...(answer.data !== undefined ? { data: answer.data } : {}), ...(answer.png ? { png: Buffer.from(answer.png) } : {}) };
-  }
-
-  // ---- the phone's notifications while the app is not running
-
-  private startPhonePush(): void {
-    if (this.phonePush || this.closing) return;
-    const file = join(this.options.dataDir, 'push.json');
-    const service = this.options.pushService;
-    const push = new SimPush({ service, stateFile: file });
-    // A phone whose app never registered its push client receives nothing; what it holds shows.
-    if (service && readPushState(file).registrationId) {
-      const { settings } = this.options;
-      push.setAuth(true);
-      push.setup({ appKey: settings.deployment.jpushAppKey, channel: 'developer-default', production: settings.build.production, debug: false });
-    }
-    const section = pushFacilityOf(push, service, this.options.sandboxSecret);
-    const off = push.onChange(() => {
-      if (this.run || this.phonePush?.push !== push) return;
-      this.seqNow++;
-      this.server.broadcast('phone', this.phoneState());
-      this.server.broadcast('panel', this.panelState());
-    });
-    this.phonePush = { push, section, off };
-    this.server.broadcast('phone', this.phoneState());
-  }
-
-  private stopPhonePush(): void {
-    const phone = this.phonePush;
-    if (!phone) return;
-    this.phonePush = undefined;
-    phone.off();
-    phone.push.close();
-  }
-
-  private async phonePushCommand(action: string, args: () => Json): Promise<unknown> {
-    let made: Json;
-    try {
-      made = args();
-    } catch (error) {
-      if (error instanceof PanelActionError) throw new CommandError(error.message);
-      throw error;
-    }
-    try {
-      return await this.phonePushAction(action, made);
-    } catch (error) {
-      if (error instanceof PanelActionError) throw new CommandError(error.message);
-      throw error;
-    }
-  }
-
-  /**
-   * A push action of the panel while the app is not running. Opening a notification starts
-   * the app (a cold start), which hands the notification's extras to the page once it listens.
-   */
-  private async phonePushAction(action: string, args: Json | undefined): Promise<unknown> {
-    const phone = this.phonePush;
-    if (!phone) throw new PanelActionError(notRunningMessage);
-    const run = phone.section.actions[action];
-    if (!run) throw new PanelActionError(`"Push" has no action "${action}" (it takes: ${Object.keys(phone.section.actions).join(', ')})`);
-    const result = await run(args);
-    if (action !== 'open') return result;
-    const started = await this.launch();
-    return `${String(result)}; ${started}`;
+    return runHostCommand(this.commandSide, args);
   }
 
   // ---- the app's process
 
+  private startPhonePush(): void {
+    if (this.closing || !this.phonePush.start()) return;
+    this.server.broadcast('phone', this.phoneState());
+  }
+
   private async spawn(): Promise<string> {
     await this.settling;
     // The app's push client takes over the phone's notifications from here.
-    this.stopPhonePush();
-    const child = fork(appEntry, [], {
-      cwd: projectRoot,
-      execArgv: appEntry.endsWith('.ts') ? ['--import', 'tsx'] : [],
-      serialization: 'advanced',
-      stdio: ['ignore', this.options.echoLog ? 'inherit' : 'ignore', 'inherit', 'ipc'],
-    });
+    this.phonePush.stop();
+    const child = forkApp(this.options.echoLog ?? false);
     const run = new AppRun(child, (message) => this.fromApp(run, message));
     this.booting = run;
     void run.exited.then((end) => this.ended(run, end));
@@ -625,7 +356,7 @@ export class DeviceHost implements CommandRunner {
   private takeLog(run: AppRun, chunk: LogChunk): void {
     const fresh = chunk.lines.slice(Math.max(0, run.logReceived - chunk.start));
     run.logReceived = Math.max(run.logReceived, chunk.start + chunk.lines.length);
-    for (const line of fresh) this.addLine(line);
+    for (const line of fresh) this.log.add(line);
   }
 
   private ended(run: AppRun, end: AppEnd): void {
@@ -651,28 +382,6 @@ export class DeviceHost implements CommandRunner {
 
   private hostLine(line: string): void {
     this.report(line);
-    this.addLine(line);
-  }
-
-  private addLine(line: string): void {
-    this.lines.push(line);
-    if (this.lines.length > keepLines) {
-      const drop = this.lines.length - keepLines;
-      this.lines.splice(0, drop);
-      this.linesStart += drop;
-    }
-    this.queueLog();
-  }
-
-  private queueLog(): void {
-    if (this.logQueued) return;
-    this.logQueued = true;
-    setImmediate(() => {
-      this.logQueued = false;
-      const end = this.linesStart + this.lines.length;
-      const from = Math.max(this.logSent, this.linesStart);
-      if (from < end) this.server.broadcast('log', { start: from, lines: this.lines.slice(from - this.linesStart), reset: false } satisfies LogChunk);
-      this.logSent = end;
-    });
+    this.log.add(line);
   }
 }
