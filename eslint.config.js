@@ -1,9 +1,11 @@
 // Lint rules. The important one keeps the system code portable: code under src/ (outside the
 // adapters and the composition root) reaches the machine only through the ports in src/platform.
+// Another keeps the folders free of circles: it shares the import map's graph (scripts/importGraph.mjs).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
+import { noFolderCircle } from './scripts/folderCircleRule.mjs';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
@@ -36,6 +38,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // Folders import each other one way only (files inside one folder may import each other):
+    // the folders and imports of `npm run imports`.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'screen/**/*.ts', 'screen/**/*.tsx', 'sandbox/**/*.ts'],
+    plugins: { local: { rules: { 'no-folder-circle': noFolderCircle } } },
+    rules: { 'local/no-folder-circle': 'error' },
   },
   {
     files: ['screen/**', 'h5/**/src/**', 'src/platform/node/webView/pageScript.ts'],

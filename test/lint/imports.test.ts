@@ -33,7 +33,7 @@ const cases: { file: string; from: string; refused: boolean }[] = [
   { file: 'src/platform/camera.ts', from: './sim/camera.ts', refused: true },
   // Folders above the foundation may use it, but not the machine.
   { file: 'src/main/splashScreen.ts', from: '../untils/settings.ts', refused: false },
-  { file: 'src/untils/webViewController.ts', from: '../common/common.ts', refused: false },
+  { file: 'src/webBridge/shellHandlers.ts', from: '../common/global.ts', refused: false },
   { file: 'src/main/splashScreen.ts', from: 'node:fs', refused: true },
   { file: 'src/main/splashScreen.ts', from: '../platform/sim/camera.ts', refused: true },
   // Adapters and the composition root are outside the portable code.
