@@ -9,6 +9,11 @@
  *   runJavascript  the app calls the page function "heartbeat" (script text, JSON result, log line)
  *   bare evaluate  playwright evaluates " window.heartbeat(); " in the same frame
  *
+ *   5 MB handler   the page hands 5 MB of random bytes as Base64 (one 7 MB text) to the 'echo'
+ *                  handler and awaits the same text back
+ *   5 MB bare      the same text to the bare binding and back
+ *   (each 5 MB answer is checked in the page to be the very text sent, so both move the same bytes)
+ *
  * Round trips run one after the other (each awaits the last); the page times its own loops,
  * Node times the script loops. The five take turns in every round; each figure is min / median
  * / max over the rounds, each ratio the median (min–max) of the rounds' ratios, with the load.
@@ -32,10 +37,23 @@ const argv = process.argv.slice(2);
 const ROUNDS = Math.max(3, Number(argv.includes('--rounds') ? argv[argv.indexOf('--rounds') + 1] : 5) || 5);
 const CALLS = 500;
 const SCRIPTS = 500;
+/** 5 MB round trips per loop: each takes a few hundred milliseconds. */
+const BIG_CALLS = 3;
 
 const page = `<!doctype html><meta charset="utf-8"><script>
   window.heartbeat = () => ({ alive: true, route: location.hash || '#/' });
   window.timeLoop = async (n, once) => { const t0 = performance.now(); for (let i = 0; i < n; i++) await once(i); return (performance.now() - t0) / n; };
+  // 5 MB of random bytes as Base64, and a loop that checks each answer is that very text.
+  const bytes = new Uint8Array(5 * 1024 * 1024);
+  for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192));
+  window.bigText = btoa(binary);
+  window.timeBig = async (n, once) => {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) if ((await once(window.bigText)) !== window.bigText) return 'a different answer';
+    return (performance.now() - t0) / n;
+  };
 </script>`;
 
 function median(values: number[]): number {
@@ -77,7 +95,14 @@ async function main(): Promise<void> {
     if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error(`the loop over ${call} gave no time (${JSON.stringify(ms)})`);
     return ms;
   };
+  const big = async (call: string): Promise<number> => {
+    const ms = await view.evaluateJavascript(`window.timeBig(${BIG_CALLS}, (text) => ${call})`);
+    if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error(`the 5 MB loop over ${call} gave no time (${JSON.stringify(ms)})`);
+    return ms;
+  };
   const handler: number[] = [];
+  const bigHandler: number[] = [];
+  const bigBare: number[] = [];
   const appHandler: number[] = [];
   const bare: number[] = [];
   const run: number[] = [];
@@ -86,10 +111,14 @@ async function main(): Promise<void> {
   // Warm-up.
   await inPage(`window.nativeBridge.callHandler('echo', { i })`);
   await inPage(`window.__bareEcho({ i })`);
+  await big(`window.nativeBridge.callHandler('echo', text)`);
+  await big(`window.__bareEcho(text)`);
   for (let round = 0; round < ROUNDS; round++) {
     handler.push(await inPage(`window.nativeBridge.callHandler('echo', { i, text: 'round trip' })`));
     appHandler.push(await inPage(`window.nativeBridge.callHandler('getSafeArea')`));
     bare.push(await inPage(`window.__bareEcho({ i, text: 'round trip' })`));
+    bigHandler.push(await big(`window.nativeBridge.callHandler('echo', text)`));
+    bigBare.push(await big(`window.__bareEcho(text)`));
     log.clear();
 
     let t0 = performance.now();
@@ -103,6 +132,7 @@ async function main(): Promise<void> {
 
   const us = (values: number[]) => {
     const s = [...values].sort((a, b) => a - b);
+    if (median(s) >= 10) return `${s[0]!.toFixed(1)}/${median(s).toFixed(1)}/${s[s.length - 1]!.toFixed(1)} ms`;
     return `${(s[0]! * 1000).toFixed(0)}/${(median(s) * 1000).toFixed(0)}/${(s[s.length - 1]! * 1000).toFixed(0)} µs`;
   };
   const ratio = (ours: number[], anchor: number[]) => {
@@ -113,14 +143,17 @@ async function main(): Promise<void> {
     ['handler round trip (adapter)', handler],
     ['handler round trip (app bridge, "getSafeArea")', appHandler],
     ['bare playwright binding round trip', bare],
+    ['5 MB round trip, handler (adapter)', bigHandler],
+    ['5 MB round trip, bare playwright binding', bigBare],
     ['runJavascript("heartbeat")', run],
     ['bare playwright evaluate', evaluate],
   ];
-  console.log(`Chromium, one view off screen; ${ROUNDS} interleaved rounds of ${CALLS} calls / ${SCRIPTS} scripts; min/median/max per call`);
+  console.log(`Chromium, one view off screen; ${ROUNDS} interleaved rounds of ${CALLS} calls / ${SCRIPTS} scripts / ${BIG_CALLS} 5 MB round trips; min/median/max per call`);
   console.log(`${cpus().length} cores, load before ${loadBefore}, after ${load()} (shared machine: figures are noisy)`);
   for (const [name, values] of rows) console.log(`  ${name.padEnd(48)} ${us(values)}`);
   console.log(`  ratio handler / bare binding                     ${ratio(handler, bare)}`);
   console.log(`  ratio app handler / bare binding                 ${ratio(appHandler, bare)}`);
+  console.log(`  ratio 5 MB handler / bare binding              ${ratio(bigHandler, bigBare)}`);
   console.log(`  ratio runJavascript / bare evaluate              ${ratio(run, evaluate)}`);
 
   WebViewController.webViewController = undefined;
