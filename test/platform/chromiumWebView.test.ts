@@ -6,6 +6,7 @@ import { chromium, type Browser, type CDPSession, type Frame, type Page } from '
 import { ChromiumWebView, type ScreenPage, type ScreenPageSource } from '../../src/platform/node/webView/index.ts';
 import { chromiumExecutable, chromiumFlags } from '../../src/platform/node/chromium.ts';
 import { WebViewGoneError, type JavaScriptCaller, type WebViewController, type WebViewEventMap } from '../../src/platform/webView.ts';
+import { CALL_MAX_CHARS, DIRECT_BINDING } from '../../src/platform/node/webView/shared.ts';
 
 /** Pages of this test, on 127.0.0.1 and (same port) localhost: two origins. */
 let server: Server;
@@ -28,6 +29,8 @@ function page(path: string): string | undefined {
       return '<!doctype html><meta charset="utf-8"><p>other</p>';
     case '/framed.html':
       return `<!doctype html><meta charset="utf-8"><iframe src="${url('/caller.html', 'localhost')}"></iframe>`;
+    case '/framed-same.html':
+      return `<!doctype html><meta charset="utf-8"><iframe src="${url('/other.html')}"></iframe>`;
     case '/caller.html':
       return `<!doctype html><script>nativeBridge.callHandler('who', { from: 'inner' }).then((r) => console.log('inner got ' + JSON.stringify(r)));</script>`;
     case '/broken.html':
@@ -89,6 +92,11 @@ describe('ChromiumWebView', { concurrency: false }, () => {
       if (path === '/app.js') {
         scriptFetches++;
         res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' }).end('window.appScript = true;');
+        return;
+      }
+      if (path === '/opaque.html') {
+        // A document at this address whose origin is opaque all the same.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox allow-scripts' }).end('<!doctype html><p>opaque</p>');
         return;
       }
       if (path === '/strict.html') {
@@ -163,6 +171,119 @@ describe('ChromiumWebView', { concurrency: false }, () => {
       await view.loadUrl(url('/framed.html'));
       assert.equal((await inner).message, 'inner got "answered"');
       assert.deepEqual(callers, [{ url: url('/caller.html', 'localhost'), origin: `http://localhost:${port}`, isMainFrame: false }]);
+      await view.dispose();
+    });
+
+    test('the caller’s origin is the engine’s: a document served sandboxed at an address of ours is of no origin', async () => {
+      const view = await adapter.create();
+      const callers: JavaScriptCaller[] = [];
+      view.addJavaScriptHandler('who', (_args, caller) => {
+        callers.push(caller);
+        return 'answered';
+      });
+      // In the host page's renderer, and in a renderer of its own.
+      for (const address of [url('/opaque.html'), url('/opaque.html', 'localhost')]) {
+        callers.length = 0;
+        await loaded(view, address);
+        assert.equal(await view.evaluateJavascript(`nativeBridge.callHandler('who')`), 'answered', address);
+        assert.deepEqual(callers, [{ url: address, origin: 'null', isMainFrame: true }], address);
+      }
+      await view.dispose();
+    });
+
+    test('answers reach the page as JSON writes them, whatever the handler returns', async () => {
+      const shared = { n: 1 };
+      const cyclic: Record<string, unknown> = {};
+      cyclic['self'] = cyclic;
+      const cases: Array<[string, unknown]> = [
+        ['a text with lone surrogates, a NUL and line breaks', '\ud800x\u0000y\udfff\n\u2028z'],
+        ['numbers JSON has no words for', [-0, NaN, Infinity, -Infinity, 1e21, 5e-324]],
+        ['undefined, functions and symbols inside', { a: undefined, b: () => 1, c: Symbol('s'), d: [undefined, () => 1, Symbol('t')], e: 'kept' }],
+        ['keys in their own order', { zeta: 1, alpha: 2, 10: 3, 2: 4, ['__proto__']: 5, nested: { y: [{ b: 1, a: 2 }] } }],
+        ['an own "__proto__" key', JSON.parse('{"__proto__": {"polluted": true}, "z": 1}')],
+        ['a date and an object with toJSON', { when: new Date(0), custom: { toJSON: () => 'custom' } }],
+        ['a class instance, a map and a set', [new (class Point { x = 1; y = [2] })(), new Map([[1, 2]]), new Set([1])]],
+        ['a null-prototype object', Object.assign(Object.create(null) as object, { k: 'v' })],
+        ['one object in two places', { a: shared, b: [shared] }],
+        ['a cycle', cyclic],
+        ['a BigInt inside', { n: 1n }],
+        ['undefined', undefined],
+        ['a bare function', () => 1],
+      ];
+      const view = await adapter.create();
+      view.addJavaScriptHandler('give', (args) => cases[args[0] as number]![1]);
+      await loaded(view, url('/app.html'));
+      for (const [index, [what, value]] of cases.entries()) {
+        let expected: string;
+        try {
+          expected = JSON.stringify(value) ?? 'null';
+        } catch {
+          expected = 'null'; // JSON cannot write it
+        }
+        assert.equal(await view.evaluateJavascript(`nativeBridge.callHandler('give', ${index}).then((v) => JSON.stringify(v))`), expected, what);
+      }
+      await view.dispose();
+    });
+
+    test('an answer reaches only the document that made the call, not the next one waiting on a call of the same number', async () => {
+      const view = await adapter.create();
+      const gates: Array<(value: string) => void> = [];
+      const held = (count: number) => new Promise<void>((resolve) => {
+        const poll = () => (gates.length >= count ? resolve() : setTimeout(poll, 5));
+        poll();
+      });
+      view.addJavaScriptHandler('slow', () => new Promise((resolve) => gates.push(resolve)));
+      for (const second of [url('/other.html'), url('/other.html', 'localhost')]) {
+        gates.length = 0;
+        await loaded(view, url('/app.html'));
+        await view.evaluateJavascript(`window.first = nativeBridge.callHandler('slow'); 1`);
+        await held(1);
+        await loaded(view, second);
+        await view.evaluateJavascript(`window.got = []; nativeBridge.callHandler('slow').then((v) => got.push(v)); 1`);
+        await held(2);
+        gates[0]!('for the first document');
+        gates[1]!('for the second document');
+        const got = await view.evaluateJavascript(`new Promise((resolve) => { const poll = () => (got.length ? resolve(got) : setTimeout(poll, 5)); poll(); })`);
+        assert.deepEqual(got, ['for the second document'], second);
+      }
+      await view.dispose();
+    });
+
+    test('direct calls the page script does not make reach no handler', async () => {
+      const view = await adapter.create();
+      const callers: JavaScriptCaller[] = [];
+      view.addJavaScriptHandler('who', (_args, caller) => {
+        callers.push(caller);
+        return 'answered';
+      });
+      const call = (text: string) => `window.${DIRECT_BINDING}(${text}); 1`;
+      const cases: Array<[string, string, 'view' | 'inner', RegExp]> = [
+        ['from a frame inside the view', call(`'[1,"who"]\\n[]'`), 'inner', /a direct call was dropped: it came from no document the view shows/],
+        ['without a line break', call(`'[1,"who"] []'`), 'view', /a direct call that the page script does not make was dropped/],
+        ['a first line that is not [number, name]', call(`'{"seq":1,"name":"who"}\\n[]'`), 'view', /a direct call that the page script does not make was dropped/],
+        ['longer than a call may carry', call(`'[1,"who"]\\n["' + 'A'.repeat(${CALL_MAX_CHARS}) + '"]'`), 'view', /a call of "who" was refused unread: \d+ characters/],
+      ];
+      await loaded(view, url('/framed-same.html'));
+      const host = adapter.hostPageOf(view)!;
+      const inner = () => host.frames().find((f) => f.url() === url('/other.html'))!;
+      for (const [what, script, where, report] of cases) {
+        reports.length = 0;
+        if (where === 'view') await view.evaluateJavascript(script);
+        else await inner().evaluate(script);
+        // Until the adapter reports the call, or a handler got it.
+        await new Promise<void>((resolve) => {
+          const poll = () => (reports.length || callers.length ? resolve() : setTimeout(poll, 5));
+          poll();
+        });
+        assert.match(reports.join('\n'), report, what);
+        assert.ok(reports.every((line) => line.length < 300), what);
+        assert.deepEqual(callers, [], what);
+      }
+      reports.length = 0;
+      // The view's own document is answered the direct way, its inner frame the other way.
+      assert.equal(await view.evaluateJavascript(`nativeBridge.callHandler('who')`), 'answered');
+      assert.equal(await inner().evaluate(`nativeBridge.callHandler('who')`), 'answered');
+      assert.deepEqual(callers.map((c) => c.isMainFrame), [true, false]);
       await view.dispose();
     });
 

@@ -59,10 +59,11 @@ describe('the bridge carries no more than the page limit of one call', { concurr
     installPlatform({ wechat, webView: adapter });
     view = await adapter.create();
     const controller = view as ChromiumViewController;
-    const onCall = controller.onCall.bind(controller);
-    controller.onCall = (frame, isMainFrame, name, argsText, callId) => {
+    // Every call the adapter receives, by either binding, passes here.
+    const handleCall = controller.handleCall.bind(controller);
+    controller.handleCall = (name, argsText, caller) => {
       received.push(typeof argsText === 'string' ? argsText.length : -1);
-      return onCall(frame, isMainFrame, name, argsText, callId);
+      return handleCall(name, argsText, caller);
     };
     WebViewController.webViewController = view;
     WebViewController.registerHandlers({ allowedOrigins: new Set([new URL(address).origin]), session: Global, startShakeListener: () => {}, cancelShakeListener: () => {}, gestureEvent: () => {} });

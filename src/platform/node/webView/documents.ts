@@ -18,7 +18,7 @@
  */
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Placement } from './shared.ts';
-import { selectorOf } from './shared.ts';
+import { ANSWER, DIRECT_BINDING, selectorOf } from './shared.ts';
 
 /** One document: the main-world execution context of a frame, as the engine reported it. */
 export interface EngineDocument {
@@ -37,6 +37,25 @@ export type DocumentRun =
   /** The document was gone before or while it ran (the engine no longer knows its context). */
   | { ran: false };
 
+/**
+ * A page's direct call as the engine reported it (`Runtime.bindingCalled` of the direct
+ * binding): the execution context that made it, as this book knows it, and the call's text.
+ */
+export interface DirectCall {
+  readonly book: ContextBook;
+  /** The engine's id of the calling document's frame. */
+  readonly frameId: string;
+  /** The calling document: its context and security origin, as the engine reported them. */
+  readonly document: EngineDocument;
+  readonly payload: string;
+}
+
+/** How a direct call is settled in its document (see `pageScript.ts`). */
+export type DirectAnswer = { how: 'value'; value: unknown } | { how: 'json'; text: string } | { how: 'error'; name: string; message: string };
+
+/** The function a direct call's answer runs in the calling document. */
+const settleInPage = `function (seq, how, value) { ${ANSWER}(seq, how, value); }`;
+
 let runs = 0;
 
 /** The origin text of the engine's report as the web writes origins: opaque ones are "null". */
@@ -48,31 +67,85 @@ export function engineOrigin(reported: string | undefined): string {
 /** The main-world contexts of the frames of one renderer session, kept from the engine's reports. */
 export class ContextBook {
   private readonly byFrame = new Map<string, { id: number; uniqueId: string; origin: string }>();
+  /** Every main-world context the engine reported and has not reported gone, by its id on this session. */
+  private readonly byContext = new Map<number, { frameId: string; uniqueId: string; origin: string }>();
   private open = true;
   private lookUps: Promise<unknown> = Promise.resolve();
-  /** Settles once the engine has reported the contexts that already exist. */
+  /** Settles once the engine has reported the contexts that already exist (and the direct binding is in place). */
   readonly ready: Promise<void>;
 
-  constructor(readonly session: CDPSession) {
+  /**
+   * With `onDirectCall`, the direct binding is added to every context of the session's renderer,
+   * and each call on it from a main-world context this book knows is handed over, with that
+   * context. The engine reports a context before any script runs in it and reports it gone
+   * after its last call, on this same session, so the context of a call is always known here
+   * without asking the page; calls from other worlds, or from contexts already gone, are dropped.
+   */
+  constructor(
+    readonly session: CDPSession,
+    onDirectCall?: (call: DirectCall) => void,
+  ) {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: unknown; frameId?: unknown } | undefined;
       if (aux?.isDefault !== true || typeof aux.frameId !== 'string') return;
-      this.byFrame.set(aux.frameId, { id: context.id, uniqueId: context.uniqueId, origin: engineOrigin(context.origin) });
+      const origin = engineOrigin(context.origin);
+      this.byFrame.set(aux.frameId, { id: context.id, uniqueId: context.uniqueId, origin });
+      this.byContext.set(context.id, { frameId: aux.frameId, uniqueId: context.uniqueId, origin });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.byContext.delete(executionContextId);
       for (const [frameId, entry] of this.byFrame) if (entry.id === executionContextId) this.byFrame.delete(frameId);
     });
-    session.on('Runtime.executionContextsCleared', () => this.byFrame.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      this.byFrame.clear();
+      this.byContext.clear();
+    });
     session.on('close', () => {
       this.open = false;
       this.byFrame.clear();
+      this.byContext.clear();
     });
-    this.ready = session.send('Runtime.enable').then(
+    const steps: Array<Promise<unknown>> = [session.send('Runtime.enable')];
+    if (onDirectCall) {
+      session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+        if (name !== DIRECT_BINDING) return;
+        const entry = this.byContext.get(executionContextId);
+        if (!entry) return;
+        onDirectCall({ book: this, frameId: entry.frameId, document: { session, contextId: entry.uniqueId, origin: entry.origin }, payload });
+      });
+      steps.push(session.send('Runtime.addBinding', { name: DIRECT_BINDING }));
+    }
+    this.ready = Promise.all(steps).then(
       () => undefined,
       () => {
         this.open = false;
       },
     );
+  }
+
+  /** Whether the call's document is still the current document of its frame, as this book last heard. */
+  isCurrent(call: DirectCall): boolean {
+    return call.book === this && this.byFrame.get(call.frameId)?.uniqueId === call.document.contextId;
+  }
+
+  /**
+   * Settles a direct call in the document that made it, and in no other: the answer runs in
+   * that execution context by its id, which the engine refuses once the document is gone.
+   */
+  answer(call: DirectCall, seq: number, answer: DirectAnswer): Promise<void> {
+    const value = answer.how === 'value' ? answer.value : answer.how === 'json' ? answer.text : { name: answer.name, message: answer.message };
+    return this.session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: settleInPage,
+        uniqueContextId: call.document.contextId,
+        arguments: [{ value: seq }, { value: answer.how }, { value }],
+        silent: true,
+        returnByValue: true,
+      })
+      .then(
+        () => undefined,
+        () => undefined, // the document is gone: its call is dropped
+      );
   }
 
   get isOpen(): boolean {
@@ -123,7 +196,34 @@ export class ViewDocuments {
   constructor(
     private readonly owner: DocumentOwner,
     private readonly viewId: string,
+    /** Where direct calls made in the frame's own renderer go (those of the host's renderer come through the owner's book). */
+    private readonly onDirectCall: (call: DirectCall) => void,
   ) {}
+
+  /**
+   * Where a direct call comes from, for this placement: `current`, the document the view's
+   * frame shows (a main-world context of the view's own frame, reported on the host page's
+   * renderer session or on the frame's own, and still that frame's current document there);
+   * `stale`, an earlier document of the view's frame; `other`, no document of the view's frame.
+   * Nothing of it comes from the page.
+   */
+  async callFrom(placement: Placement, call: DirectCall): Promise<'current' | 'stale' | 'other'> {
+    const frameId = await this.frameIdOf(placement);
+    if (frameId === undefined || frameId !== call.frameId) return 'other';
+    const hostBook = await this.owner.contextBook(placement.host.page).catch(() => undefined);
+    const own = this.own;
+    const ownBook = own && own.frame === placement.frame ? await own.book : undefined;
+    if (call.book !== hostBook && call.book !== ownBook) return 'other';
+    return !placement.frame.isDetached() && call.book.isCurrent(call) ? 'current' : 'stale';
+  }
+
+  /**
+   * A document was committed in the view's frame: if it runs in a renderer of its own, that
+   * renderer's session is opened now, so that the direct binding is there for its calls soon.
+   */
+  watch(placement: Placement): void {
+    void this.ownBook(placement.frame, placement.host.page.context()).catch(() => undefined);
+  }
 
   /**
    * The document the view's frame shows now, as the engine reports it; undefined while it has
@@ -252,7 +352,7 @@ export class ViewDocuments {
     if (kept) void kept.book.then((book) => book?.session.detach()).catch(() => {});
     const opening = context.newCDPSession(frame).then(
       async (session) => {
-        const book = new ContextBook(session);
+        const book = new ContextBook(session, this.onDirectCall);
         await book.ready;
         return book;
       },

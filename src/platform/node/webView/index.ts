@@ -35,9 +35,9 @@ import { webViewSlotAllow } from '../../../ui/webViewSlot.ts';
 import { OffscreenHost } from './offscreenHost.ts';
 import { prepareHostPage, type PageEventRouter } from './pageEvents.ts';
 import { GrantBook, type ViewGrant } from './permissions.ts';
-import { ContextBook } from './documents.ts';
+import { ContextBook, type DirectCall } from './documents.ts';
 import type { ScreenPage } from './placement.ts';
-import { ChromiumViewController } from './view.ts';
+import { answerUnclaimed, ChromiumViewController } from './view.ts';
 
 export type { ScreenPage } from './placement.ts';
 export { netErrorCode } from './shared.ts';
@@ -156,11 +156,15 @@ export class ChromiumWebView implements WebViewPort, PageEventRouter {
     if (this.frames.get(frame) === view) this.frames.delete(frame);
   }
 
-  /** @internal Makes a page able to host views: binding, page script, event routing. Once per page. */
+  /**
+   * @internal Makes a page able to host views: bindings (the direct one on the page's own
+   * renderer session, see `contextBook`), page script, event routing. Once per page.
+   */
   prepare(page: Page): Promise<void> {
     let done = this.prepared.get(page);
     if (!done) {
-      done = prepareHostPage(page, this);
+      // Without the direct binding the documents still call through the page binding.
+      done = Promise.all([prepareHostPage(page, this), this.contextBook(page).catch(() => undefined)]).then(() => undefined);
       this.prepared.set(page, done);
     }
     return done;
@@ -187,7 +191,7 @@ export class ChromiumWebView implements WebViewPort, PageEventRouter {
     let book = this.books.get(page);
     if (!book) {
       book = this.pageSession(page).then(async (session) => {
-        const made = new ContextBook(session);
+        const made = new ContextBook(session, (call) => void this.directCall(page, call));
         await made.ready;
         return made;
       });
@@ -195,6 +199,16 @@ export class ChromiumWebView implements WebViewPort, PageEventRouter {
       book.catch(() => this.books.delete(page));
     }
     return book;
+  }
+
+  /**
+   * A direct call reported on a host page's own renderer session: the view whose frame's
+   * document made it takes it; one no view takes (the page script makes none) is answered null.
+   */
+  private async directCall(page: Page, call: DirectCall): Promise<void> {
+    for (const view of [...this.views]) if (view.hostPage === page && (await view.onDirectCall(call))) return;
+    this.report('WebView: a direct call was dropped: it came from no document the view shows');
+    await answerUnclaimed(call);
   }
 
   /** @internal Sets (or, with undefined, drops) a view's grant in a context. */

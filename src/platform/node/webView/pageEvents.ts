@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import { javaScriptBridgeTextMaxChars, type ConsoleMessageLevel } from '../../webView.ts';
-import { BINDING, CALL_MAX_CHARS, PENDING_CALL } from './shared.ts';
+import { ANSWER, BINDING, CALL_MAX_CHARS, DIRECT_BINDING, DIRECT_HEADER_MAX_CHARS, PENDING_CALL } from './shared.ts';
 
 /** What the host pages tell a view. */
 export interface PageEventView {
@@ -45,7 +45,7 @@ export function pageScriptSource(): string {
     const source = readFileSync(new URL('./pageScript.ts', import.meta.url), 'utf8');
     const { transformSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
     const { code } = transformSync(source, { loader: 'ts', format: 'iife', globalName: 'pageScript', target: 'es2020' });
-    compiledPageScript = `(() => {\n${code}\npageScript.installPageBridge(${JSON.stringify(BINDING)}, ${JSON.stringify(PENDING_CALL)}, ${javaScriptBridgeTextMaxChars}, ${CALL_MAX_CHARS});\n})();`;
+    compiledPageScript = `(() => {\n${code}\npageScript.installPageBridge(${JSON.stringify(BINDING)}, ${JSON.stringify(PENDING_CALL)}, ${JSON.stringify(DIRECT_BINDING)}, ${JSON.stringify(ANSWER)}, ${DIRECT_HEADER_MAX_CHARS}, ${javaScriptBridgeTextMaxChars}, ${CALL_MAX_CHARS});\n})();`;
   }
   return compiledPageScript;
 }

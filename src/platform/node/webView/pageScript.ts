@@ -10,11 +10,25 @@
  * device permissions are decided by the engine, so nothing a page script does here can fake
  * them.
  *
- * Each call carries a random id, and the document keeps the ids of its calls still open. The
- * function `pendingName(id)` (non-writable, non-configurable) tells whether an id is one of
- * them: the adapter asks the view's current document that, by the engine's id of its context,
- * before a handler runs, so that it answers only the document that made the call. The
- * built-ins used here are taken before any script of the page runs.
+ * A call goes one of two ways:
+ *
+ * - Direct, for a view's own document (its iframe sits in the host page) once the adapter's
+ *   DevTools binding `directName` is there: the call is one text, `[seq,name]` as JSON (at most
+ *   `maxHeaderChars`; a longer name goes the other way), a line break, and the arguments as JSON. The engine tells the adapter which execution context made
+ *   it, so the adapter knows the document without asking it, and answers through
+ *   `answerName(seq, how, value)` (non-writable, non-configurable) run in that very context.
+ *   The binding is looked up at each call until found: in a renderer of its own the adapter adds
+ *   it only once the frame's session is open, which can be after the document started.
+ * - Through the page binding `bindingName`, for frames inside a view and until the direct
+ *   binding is there. Each call carries a random id, and the document keeps the ids of its
+ *   calls still open. The function `pendingName(id)` (non-writable, non-configurable) tells
+ *   whether an id is one of them: the adapter asks the view's current document that, by the
+ *   engine's id of its context, before a handler runs, so that it answers only the document
+ *   that made the call.
+ *
+ * Neither way trusts anything a page script can change: a page that defines the direct binding
+ * itself, or calls either binding by hand, only fools itself. The built-ins used here are taken
+ * before any script of the page runs.
  *
  * A call carries at most `maxCallChars` characters (its name and its arguments as JSON): each
  * string of the arguments longer than `maxTextChars` is sent cut to `maxTextChars + 1`
@@ -28,13 +42,42 @@
 /** The binding call, as the host page gets it: the kind of message and its arguments. */
 type BindingCall = (kind: string, ...args: unknown[]) => unknown;
 
-export function installPageBridge(bindingName: string, pendingName: string, maxTextChars: number, maxCallChars: number): void {
+/** How the adapter settles a direct call: with the answer itself, JSON text of it, or an error `{ name, message }`. */
+type AnswerKind = 'value' | 'json' | 'error';
+
+export function installPageBridge(
+  bindingName: string,
+  pendingName: string,
+  directName: string,
+  answerName: string,
+  maxHeaderChars: number,
+  maxTextChars: number,
+  maxCallChars: number,
+): void {
   if (window === window.top) return;
-  const call = (window as unknown as Record<string, unknown>)[bindingName];
+  const global = window as unknown as Record<string, unknown>;
+  const call = global[bindingName];
   if (typeof call !== 'function') return;
   const binding = call as BindingCall;
   const { stringify, parse } = JSON;
   const apply = Reflect.apply;
+  const PromiseOf = Promise;
+  const ErrorOf = Error;
+  const TypeErrorOf = TypeError;
+  /** Whether this is a view's own document (its iframe is one of the host page's). */
+  const isViewDocument = window.parent === window.top;
+  let direct: ((payload: string) => void) | undefined;
+  const directBinding = (): ((payload: string) => void) | undefined => {
+    if (!direct && isViewDocument) {
+      const found = global[directName];
+      if (typeof found === 'function') direct = found as (payload: string) => void;
+    }
+    return direct;
+  };
+  type Settle = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  const waiting = new Map<number, Settle>();
+  const { get: getWaiting, set: setWaiting, delete: dropWaiting } = Map.prototype;
+  let lastSeq = 0;
   const randomValues = crypto.getRandomValues.bind(crypto);
   const Bytes = Uint8Array;
   const open = new Set<string>();
@@ -71,6 +114,21 @@ export function installPageBridge(bindingName: string, pendingName: string, maxT
       if (length > maxCallChars) {
         return Promise.reject(new TypeError(`nativeBridge.callHandler: the call is too long to send (${length} characters, at most ${maxCallChars})`));
       }
+      const viaDirect = directBinding();
+      const seq = lastSeq + 1;
+      const header = viaDirect ? stringify([seq, handlerName]) : '';
+      if (viaDirect && header.length <= maxHeaderChars) {
+        lastSeq = seq;
+        return new PromiseOf<unknown>((resolve, reject) => {
+          apply(setWaiting, waiting, [seq, { resolve, reject }]);
+          try {
+            viaDirect(header + '\n' + text);
+          } catch (error) {
+            apply(dropWaiting, waiting, [seq]);
+            reject(error);
+          }
+        });
+      }
       const id = newId();
       apply(add, open, [id]);
       const done = (): void => void apply(remove, open, [id]);
@@ -86,6 +144,29 @@ export function installPageBridge(bindingName: string, pendingName: string, maxT
       );
     },
   });
+  const answer = (seq: unknown, how: AnswerKind, value: unknown): void => {
+    const settle = apply(getWaiting, waiting, [seq]) as Settle | undefined;
+    if (!settle) return;
+    apply(dropWaiting, waiting, [seq]);
+    if (how === 'value') settle.resolve(value);
+    else if (how === 'json') {
+      try {
+        settle.resolve(typeof value === 'string' ? (parse(value) as unknown) : null);
+      } catch (error) {
+        settle.reject(error);
+      }
+    } else {
+      const { name, message } = (value ?? {}) as { name?: unknown; message?: unknown };
+      const error = name === 'TypeError' ? new TypeErrorOf(String(message)) : new ErrorOf(String(message));
+      if (typeof name === 'string' && name !== 'TypeError') error.name = name;
+      settle.reject(error);
+    }
+  };
+  try {
+    Object.defineProperty(window, answerName, { value: answer, configurable: false, enumerable: false, writable: false });
+  } catch {
+    // defined already
+  }
   try {
     Object.defineProperty(window, pendingName, {
       value: (id: unknown): boolean => typeof id === 'string' && apply(has, open, [id]) === true,

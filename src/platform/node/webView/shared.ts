@@ -6,6 +6,23 @@ import { javaScriptBridgeJsonMarginChars, javaScriptBridgeTextMaxChars } from '.
 export const BINDING = '__qxWebView';
 
 /**
+ * The DevTools binding through which a view's own document calls handlers directly (see
+ * `pageScript.ts`): added on the adapter's sessions of the renderers that run views' documents,
+ * whose `Runtime.bindingCalled` events name the calling execution context as the engine knows it.
+ */
+export const DIRECT_BINDING = '__qxWebViewCall';
+
+/** The function of each document that settles its direct calls, run by the adapter in that document's context. */
+export const ANSWER = '__qxAnswer';
+
+/**
+ * The longest line `[seq,name]` in front of a direct call's arguments. The page script sends a
+ * call with a longer name through the page binding; the adapter looks for the line's end no
+ * further than this.
+ */
+export const DIRECT_HEADER_MAX_CHARS = 8192;
+
+/**
  * The function of each document that tells whether a call id is one of its own open calls
  * (see `pageScript.ts`), by which the adapter knows that the document it answers made the call.
  */

@@ -20,8 +20,8 @@ import {
 import { ViewPlacement, type PlacedView, type PlacementOwner } from './placement.ts';
 import type { PageEventView } from './pageEvents.ts';
 import { allowAttribute, deviceResources, permissionNames, type ViewGrant } from './permissions.ts';
-import { CALL_MAX_CHARS, netErrorCode, originOf, PENDING_CALL, selectorOf, timedOut, withTimeout, type Placement } from './shared.ts';
-import { ViewDocuments, type DocumentOwner, type EngineDocument } from './documents.ts';
+import { CALL_MAX_CHARS, DIRECT_HEADER_MAX_CHARS, netErrorCode, originOf, PENDING_CALL, selectorOf, timedOut, withTimeout, type Placement } from './shared.ts';
+import { ViewDocuments, type DirectAnswer, type DirectCall, type DocumentOwner, type EngineDocument } from './documents.ts';
 
 /** What a view needs from the adapter that owns it. */
 export interface ViewOwner extends PlacementOwner, DocumentOwner {
@@ -87,7 +87,13 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
   ) {
     this.current = settings;
     this.place = new ViewPlacement(owner, this);
-    this.documents = new ViewDocuments(owner, id);
+    this.documents = new ViewDocuments(owner, id, (call) => {
+      void this.onDirectCall(call).then((taken) => {
+        if (taken) return;
+        this.owner.report(`WebView ${this.id}: a direct call was dropped: it came from no document the view shows`);
+        void answerUnclaimed(call);
+      });
+    });
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -286,6 +292,7 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
       const origin = originOf(url);
       if (this.grant && this.grant.origin !== origin) this.dropGrant();
       const placement = this.place.current;
+      if (placement && placement.frame === frame) this.documents.watch(placement);
       if (origin !== this.lastOrigin && placement) {
         this.lastOrigin = origin;
         if (!this.current.cacheEnabled) void this.applyCacheSetting(placement);
@@ -342,21 +349,75 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
   }
 
   /**
-   * @internal A page's call of a handler: resolves with the result as JSON text, which the
-   * engine hands back to the calling document only (to none if it is gone by then).
+   * @internal A page's call of a handler through the page binding: resolves with the result as
+   * JSON text, which the engine hands back to the calling document only (to none if it is gone
+   * by then).
    *
    * For a call of the top-level document, the caller's origin is the one the engine reports for
    * the view's current document, and that document must be the caller: it is asked, by the
    * engine's id of its context, whether the call's id is one of its own open calls. A call made
    * by a document that is no longer the view's (it navigated right after calling) is dropped
    * unanswered, and no handler runs for it.
-   *
-   * A call longer than `CALL_MAX_CHARS` (name and arguments) is refused before anything of it
-   * is read, as arguments that are no JSON list are, and logged without its content: the page
-   * script never sends one, so it came from a page that called the binding itself.
    */
   async onCall(frame: Frame, isMainFrame: boolean, name: unknown, argsText: unknown, callId?: unknown): Promise<string> {
     if (this.disposed || typeof name !== 'string') return 'null';
+    const url = frame.url();
+    const done = await this.handleCall(name, argsText, async () => {
+      if (!isMainFrame) return { url, origin: originOf(url), isMainFrame: false };
+      const doc = await this.callingDocument(frame, callId);
+      return doc && { url, origin: doc.origin, isMainFrame: true };
+    });
+    if (!done) return 'null';
+    try {
+      return JSON.stringify(done.result ?? null) ?? 'null';
+    } catch {
+      return 'null';
+    }
+  }
+
+  /**
+   * @internal A direct call (see `DirectCall`): taken, and answered in the calling document
+   * alone, when it comes from a document of this view's frame in its current placement; the
+   * answer says whether it did.
+   *
+   * The engine named the calling context, so the caller is known without asking the page: its
+   * origin is the security origin the engine reported for that context, and the call reaches a
+   * handler only while that context is still the frame's current document as the engine last
+   * reported it (one that navigated away right after calling is dropped, and no handler runs
+   * for it). The answer runs in that context by its id, so it reaches no later document.
+   */
+  async onDirectCall(call: DirectCall): Promise<boolean> {
+    const placement = this.place.current;
+    if (this.disposed || !placement) return false;
+    const from = await this.documents.callFrom(placement, call);
+    if (from === 'other') return false;
+    const parts = directCallParts(call.payload);
+    if (!parts) {
+      this.owner.report(`WebView ${this.id}: a direct call that the page script does not make was dropped`);
+      return true;
+    }
+    let answer: DirectAnswer;
+    try {
+      const done = await this.handleCall(parts.name, parts.argsText, async () =>
+        from === 'current' && call.book.isCurrent(call) ? { url: placement.frame.url(), origin: call.document.origin, isMainFrame: true } : undefined,
+      );
+      answer = done ? directAnswer(done.result) : { how: 'value', value: null };
+    } catch (error) {
+      answer = { how: 'error', name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) };
+    }
+    await call.book.answer(call, parts.seq, answer);
+    return true;
+  }
+
+  /**
+   * @internal A page's call, whichever way it came: the handler's result, or nothing when
+   * there is no handler or the call was dropped (`caller` found no calling document to answer).
+   *
+   * A call longer than `CALL_MAX_CHARS` (name and arguments) is refused before anything of it
+   * is read, as arguments that are no JSON list are, and logged without its content: the page
+   * script never sends one, so it came from a page that called a binding itself.
+   */
+  async handleCall(name: string, argsText: unknown, caller: () => Promise<JavaScriptCaller | undefined>): Promise<{ result: unknown } | undefined> {
     const length = name.length + (typeof argsText === 'string' ? argsText.length : 0);
     if (length > CALL_MAX_CHARS) {
       const shown = name.length > 64 ? `${name.slice(0, 64)}…` : name;
@@ -371,26 +432,14 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     }
     if (!Array.isArray(args)) throw new TypeError('nativeBridge.callHandler: the arguments did not arrive as a JSON list');
     const handler = this.handlers.get(name);
-    if (!handler) return 'null';
-    const url = frame.url();
-    let caller: JavaScriptCaller;
-    if (isMainFrame) {
-      const doc = await this.callingDocument(frame, callId);
-      if (this.disposed) return 'null';
-      if (!doc) {
-        this.owner.report(`WebView ${this.id}: a call of "${name}" was dropped: the document that made it is no longer shown`);
-        return 'null';
-      }
-      caller = { url, origin: doc.origin, isMainFrame: true };
-    } else {
-      caller = { url, origin: originOf(url), isMainFrame: false };
+    if (!handler) return undefined;
+    const who = await caller();
+    if (this.disposed) return undefined;
+    if (!who) {
+      this.owner.report(`WebView ${this.id}: a call of "${name}" was dropped: the document that made it is no longer shown`);
+      return undefined;
     }
-    const result = await handler(args, caller);
-    try {
-      return JSON.stringify(result ?? null) ?? 'null';
-    } catch {
-      return 'null';
-    }
+    return { result: await handler(args, who) };
   }
 
   /** The view's current document, if it is the one that has the open call `callId`. */
@@ -536,5 +585,80 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
 
   private checkGone(): void {
     if (this.disposed) throw new WebViewGoneError();
+  }
+}
+
+/** A direct call's parts: the line `[seq,name]` as JSON, a line break, then the arguments as JSON (not read here). */
+export function directCallParts(payload: string): { seq: number; name: string; argsText: string } | undefined {
+  const end = payload.slice(0, DIRECT_HEADER_MAX_CHARS + 1).indexOf('\n');
+  if (end < 0) return undefined;
+  let header: unknown;
+  try {
+    header = JSON.parse(payload.slice(0, end));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(header) || header.length !== 2 || !Number.isSafeInteger(header[0]) || typeof header[1] !== 'string') return undefined;
+  return { seq: header[0] as number, name: header[1], argsText: payload.slice(end + 1) };
+}
+
+/** Answers null to a direct call no view took (the page script makes none: a page called the binding itself). */
+export function answerUnclaimed(call: DirectCall): Promise<void> {
+  const parts = directCallParts(call.payload);
+  return parts ? call.book.answer(call, parts.seq, { how: 'value', value: null }) : Promise.resolve();
+}
+
+/**
+ * A handler's result as a direct call's answer, as JSON carries it. A value made only of JSON's
+ * own kinds (plain objects and lists, strings, booleans, numbers, null) goes as it is, and the
+ * DevTools message that carries it is written as JSON once; anything else (dates, objects with
+ * `toJSON`, class instances, maps) is written as JSON text here and read in the page. A value
+ * JSON cannot write (a cycle, a BigInt) is null, as is undefined.
+ */
+export function directAnswer(result: unknown): DirectAnswer {
+  if (result === undefined || result === null) return { how: 'value', value: null };
+  try {
+    if (isPlainJson(result, new Set())) return { how: 'value', value: result };
+  } catch {
+    // a getter that throws: JSON will say
+  }
+  try {
+    const text = JSON.stringify(result);
+    return text === undefined ? { how: 'value', value: null } : { how: 'json', text };
+  } catch {
+    return { how: 'value', value: null };
+  }
+}
+
+/**
+ * Whether `value` reaches the page as JSON would carry it when handed to the engine as it is:
+ * nothing of it is called, nothing makes JSON fail, and no object has an own "__proto__" key.
+ */
+function isPlainJson(value: unknown, open: Set<object>): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'number':
+      return true;
+    case 'object': {
+      if (value === null) return true;
+      if (open.has(value)) return false;
+      const proto = Object.getPrototypeOf(value) as unknown;
+      if (Array.isArray(value)) {
+        if (proto !== Array.prototype) return false;
+      } else if (proto !== Object.prototype && proto !== null) return false;
+      else if ('toJSON' in value) return false;
+      // The engine builds the page's copy by assignment, which takes an own "__proto__" for the prototype.
+      if (Object.prototype.hasOwnProperty.call(value, '__proto__')) return false;
+      open.add(value);
+      for (const key of Object.keys(value)) {
+        const item = (value as Record<string, unknown>)[key];
+        if (item !== undefined && typeof item !== 'function' && typeof item !== 'symbol' && !isPlainJson(item, open)) return false;
+      }
+      open.delete(value);
+      return true;
+    }
+    default:
+      return false;
   }
 }
