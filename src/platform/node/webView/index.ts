@@ -12,8 +12,10 @@
  * - `pageEvents.ts`: the engine's events of the host pages, routed to their views;
  * - `permissions.ts`: device permissions, granted by the engine per origin;
  * - `pageScript.ts`: the script that gives documents `window.nativeBridge.callHandler`;
- * - `documents.ts`: a view's document as the engine reports it (its security origin), and
- *   scripts run in exactly that document;
+ * - `documents.ts`: a view's document as the engine reports it (its security origin), scripts
+ *   run in exactly that document, and the direct binding: a view's own document calls handlers
+ *   through a DevTools binding of the adapter's session of its renderer, whose report names the
+ *   calling context, so that the call needs no question back to the page;
  * - `view.ts`: one view.
  *
  * What a view reports and how: loadStart, the top-level navigation request of the view's frame
