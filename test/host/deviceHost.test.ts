@@ -1,31 +1,13 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { request } from 'undici';
-import { controlCommand } from '../helpers/controlPort.ts';
-import { DeviceHost } from '../../src/host/deviceHost.ts';
+import { controlCommand as command, deviceCli as device } from '../helpers/controlPort.ts';
+import { startTestHost, type TestHost } from '../helpers/deviceHost.ts';
+import type { DeviceHost } from '../../src/host/deviceHost.ts';
 import { notRunningMessage } from '../../src/host/appRun.ts';
-import { buildScreenBundle } from '../../src/host/screenBundle.ts';
-import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
-import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
-import { testCredentials } from '../helpers/device.ts';
-
-const cli = join(import.meta.dirname, '../../scripts/device.ts');
-
-/** The device command line against the host's control port. */
-function device(port: number, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', cli, '--port', String(port), ...args], { encoding: 'utf8' }, (error, stdout, stderr) => {
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
-
-const command = controlCommand;
 
 function alive(pid: number): boolean {
   try {
@@ -37,12 +19,10 @@ function alive(pid: number): boolean {
 }
 
 describe('the device host runs the app in a process of its own', { concurrency: false }, () => {
+  let run: TestHost;
   let host: DeviceHost;
-  let sandbox: Sandbox;
   let port: number;
   let dataDir: string;
-  let bundleDir: string;
-  let sandboxDir: string;
 
   const phone = () => host.window!.page.locator('[data-phone]');
 
@@ -55,21 +35,10 @@ describe('the device host runs the app in a process of its own', { concurrency: 
   }
 
   before(async () => {
-    bundleDir = mkdtempSync(join(tmpdir(), 'qx-host-bundle-'));
-    dataDir = mkdtempSync(join(tmpdir(), 'qx-host-device-'));
-    sandboxDir = mkdtempSync(join(tmpdir(), 'qx-host-sandbox-'));
-    await buildScreenBundle({ outDir: bundleDir });
-    const settings = mergeSettings(defaultSettings(), { deployment: testCredentials });
-    sandbox = await startSandbox({ settings, dataDir: sandboxDir });
-    host = new DeviceHost({ dataDir, settings, bundleDir, controlPort: 0, headless: true, sandboxSecret: sandbox.controlSecret });
-    await host.start();
-    port = host.controlPort!;
+    run = await startTestHost({ name: 'host' });
+    ({ host, port, dataDir } = run);
   });
-  after(async () => {
-    await host.close();
-    await sandbox.close();
-    for (const dir of [bundleDir, dataDir, sandboxDir]) rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => run.close());
 
   test('the app starts in a child process and draws its splash in the host window', async () => {
     assert.equal(host.running, true);

@@ -6,37 +6,24 @@
  */
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { controlCommand } from '../helpers/controlPort.ts';
-import { DeviceHost } from '../../src/host/deviceHost.ts';
-import { buildScreenBundle } from '../../src/host/screenBundle.ts';
-import { defaultSettings, mergeSettings } from '../../src/untils/settings.ts';
-import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
-import { testCredentials } from '../helpers/device.ts';
+import { controlCommand, deviceCli } from '../helpers/controlPort.ts';
+import { startTestHost, type TestHost } from '../helpers/deviceHost.ts';
 import { qrPng } from '../helpers/qrImages.ts';
 
-const cli = join(import.meta.dirname, '../../scripts/device.ts');
-
 /** `npm run device -- <args>`: resolves with what it printed. */
-function device(port: number, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', cli, '--port', String(port), ...args], { encoding: 'utf8' }, (error, stdout, stderr) => {
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout: stdout.trim(), stderr: stderr.trim() });
-    });
-  });
+async function device(port: number, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const r = await deviceCli(port, ...args);
+  return { code: r.code, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
 }
 
 const command = controlCommand;
 
 describe("the README's gallery flows from the command line", { concurrency: false }, () => {
-  let host: DeviceHost;
-  let sandbox: Sandbox;
+  let run: TestHost;
   let port: number;
-  const dirs: string[] = [];
   let qrFile: string;
 
   /** Runs a command line and expects it to succeed; resolves with its output. */
@@ -64,22 +51,12 @@ describe("the README's gallery flows from the command line", { concurrency: fals
   }
 
   before(async () => {
-    const [bundleDir, dataDir, sandboxDir, files] = ['bundle', 'device', 'sandbox', 'files'].map((n) => mkdtempSync(join(tmpdir(), `qx-flows-${n}-`)));
-    dirs.push(bundleDir!, dataDir!, sandboxDir!, files!);
-    qrFile = join(files!, 'crane-code.png');
+    run = await startTestHost({ name: 'flows' });
+    port = run.port;
+    qrFile = join(run.folder('files'), 'crane-code.png');
     writeFileSync(qrFile, await qrPng('塔吊 QX-TC-0042'));
-    await buildScreenBundle({ outDir: bundleDir });
-    const settings = mergeSettings(defaultSettings(), { deployment: testCredentials });
-    sandbox = await startSandbox({ settings, dataDir: sandboxDir! });
-    host = new DeviceHost({ dataDir: dataDir!, settings, bundleDir, controlPort: 0, headless: true, sandboxSecret: sandbox.controlSecret });
-    await host.start();
-    port = host.controlPort!;
   });
-  after(async () => {
-    await host.close();
-    await sandbox.close();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => run.close());
 
   test('the scan page: "相册" shows the permission prompt, then the gallery picker; the chosen photo\'s code reaches the web page', async () => {
     assert.equal(await ok('signin', '13800000001'), 'signed in as 13800000001: /WebViewPage');

@@ -5,26 +5,21 @@
  */
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { controlCommand, type ControlAnswer as Answer } from '../helpers/controlPort.ts';
-import { DeviceHost } from '../../src/host/deviceHost.ts';
-import { buildScreenBundle } from '../../src/host/screenBundle.ts';
+import { startTestHost, type TestHost } from '../helpers/deviceHost.ts';
+import type { DeviceHost } from '../../src/host/deviceHost.ts';
 import { loadSandboxSettings } from '../../sandbox/settings.ts';
-import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
 import { waiter } from '../helpers/until.ts';
-
 
 const until = waiter({ timeoutMs: 20_000, pollMs: 50 });
 
 describe('what the phone keeps while the app comes and goes', { concurrency: false }, () => {
+  let run: TestHost;
   let host: DeviceHost;
-  let sandbox: Sandbox;
   let port: number;
   let dataDir: string;
-  let bundleDir: string;
-  let sandboxDir: string;
 
   const command = (...args: string[]): Promise<Answer> => controlCommand(port, ...args);
   async function ok(...args: string[]): Promise<string> {
@@ -35,26 +30,15 @@ describe('what the phone keeps while the app comes and goes', { concurrency: fal
   const phone = () => host.window!.page.locator('[data-phone]');
 
   before(async () => {
-    bundleDir = mkdtempSync(join(tmpdir(), 'qx-keeps-bundle-'));
-    dataDir = mkdtempSync(join(tmpdir(), 'qx-keeps-device-'));
-    sandboxDir = mkdtempSync(join(tmpdir(), 'qx-keeps-sandbox-'));
-    await buildScreenBundle({ outDir: bundleDir });
-    const settings = loadSandboxSettings();
-    sandbox = await startSandbox({ settings, dataDir: sandboxDir });
-    host = new DeviceHost({ dataDir, settings, bundleDir, controlPort: 0, headless: true, pushService: sandbox.origin, sandboxSecret: sandbox.controlSecret });
-    await host.start();
-    port = host.controlPort!;
+    run = await startTestHost({ name: 'keeps', settings: loadSandboxSettings(), push: true });
+    ({ host, port, dataDir } = run);
     // The agreement accepted: the push client registers with the push service.
     await until(async () => (await command('tap', '同意并继续')).ok, 'the agreement dialog');
     for (let i = 0; i < 3; i++) await ok('swipe', 'left');
     await ok('tap', '立即进入');
     await until(() => existsSync(join(dataDir, 'push.json')) && (JSON.parse(readFileSync(join(dataDir, 'push.json'), 'utf8')) as { registrationId?: string }).registrationId !== undefined, 'the push registration');
   });
-  after(async () => {
-    await host.close();
-    await sandbox.close();
-    for (const dir of [bundleDir, dataDir, sandboxDir]) rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => run.close());
 
   test('permissions and the API level survive a kill and a launch; the app reads the new level', async () => {
     await ok('permission', 'api-level', '32');

@@ -5,12 +5,11 @@
  */
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Frame } from 'playwright-core';
-import { controlCommand } from '../helpers/controlPort.ts';
+import { controlCommand as command, deviceCli as device } from '../helpers/controlPort.ts';
 import { XMLParser } from 'fast-xml-parser';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
@@ -24,18 +23,6 @@ import type { DumpNode } from '../../src/host/controlDump.ts';
 import type { EventHandler } from '../../src/ui/page.ts';
 import type { WebViewSlot } from '../../src/ui/webViewSlot.ts';
 import { popToSplash, pushTestPage, startTestClient, TestFormPage, TestFormState, type TestClient } from './client.ts';
-
-const cli = join(import.meta.dirname, '../../scripts/device.ts');
-
-function device(port: number, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', cli, '--port', String(port), ...args], { encoding: 'utf8', maxBuffer: 1 << 24 }, (error, stdout, stderr) => {
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
-
-const command = controlCommand;
 
 /** A release for something a test holds open. */
 function gate(): { wait: Promise<void>; open: () => void } {

@@ -1,6 +1,5 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,18 +8,8 @@ import sharp from 'sharp';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { CommandError, DeviceControl } from '../../src/host/control.ts';
 import { startControlServer, type ControlServer } from '../../src/host/controlServer.ts';
+import { deviceCli as device } from '../helpers/controlPort.ts';
 import { popToSplash, pushTestPage, startTestClient, TestFormState, type TestClient } from './client.ts';
-
-const cli = join(import.meta.dirname, '../../scripts/device.ts');
-
-/** Runs the device command line against a port. */
-function device(port: number, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', cli, '--port', String(port), ...args], { encoding: 'utf8' }, (error, stdout, stderr) => {
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
-    });
-  });
-}
 
 describe('the device command line over the control port', { concurrency: false }, () => {
   let client: TestClient;
