@@ -1,5 +1,6 @@
 import type { ViewProps } from '../components/page.tsx';
 import Tap from '../components/Tap.tsx';
+import AppBar from '../components/AppBar.tsx';
 import { assetUrl, useUnits } from '../components/units.tsx';
 import type { ImagePickerView } from '../../src/webBridge/imagePickerPage.ts';
 import { deviceFileUrl } from './TakePicturePage.tsx';
@@ -11,12 +12,7 @@ export default function ImagePickerPage({ view }: ViewProps<ImagePickerView>) {
   const action = view.mode === 'manageType' ? 'delete' : 'choose';
   return (
     <div className="fill" style={{ background: '#fff', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ height: 56, marginTop: u.top, display: 'flex', alignItems: 'center', position: 'relative', borderBottom: '1px solid #eee' }}>
-        <Tap name="back" style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 22 }}>
-          <span aria-label="返回">←</span>
-        </Tap>
-        <div style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: u.sp(17), fontWeight: 500, pointerEvents: 'none' }}>{view.title}</div>
-      </div>
+      <AppBar title={view.title} style={{ borderBottom: '1px solid #eee' }} />
       {view.emptyImage ? (
         <img data-name="noPicture" src={assetUrl(view.emptyImage)} alt="" style={{ width: u.width, flex: 1, objectFit: 'fill' }} draggable={false} />
       ) : (

@@ -1,5 +1,5 @@
 import type { ViewProps } from '../components/page.tsx';
-import Tap from '../components/Tap.tsx';
+import AppBar from '../components/AppBar.tsx';
 import { assetUrl, useUnits } from '../components/units.tsx';
 import type { TaskInfoView } from '../../src/webBridge/taskInfoPage.ts';
 
@@ -8,12 +8,7 @@ export default function TaskInfoPage({ view }: ViewProps<TaskInfoView>) {
   const u = useUnits();
   return (
     <div className="fill" style={{ background: '#f5f6f8', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ height: 56, marginTop: u.top, display: 'flex', alignItems: 'center', position: 'relative', background: '#fff' }}>
-        <Tap name="back" style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 22 }}>
-          <span aria-label="返回">←</span>
-        </Tap>
-        <div style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', fontSize: u.sp(17), fontWeight: 500, pointerEvents: 'none' }}>{view.title}</div>
-      </div>
+      <AppBar title={view.title} style={{ background: '#fff' }} />
       {view.emptyImage ? (
         <img data-name="noContent" src={assetUrl(view.emptyImage)} alt="" style={{ width: u.width, flex: 1, objectFit: 'fill' }} draggable={false} />
       ) : (
