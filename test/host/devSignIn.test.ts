@@ -1,35 +1,18 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
-import { DeviceControl } from '../../src/host/control.ts';
-import { main, resetInitialLinkForTests } from '../../src/main.ts';
-import { Global } from '../../src/common/global.ts';
+import type { DeviceControl } from '../../src/host/control.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { Preferences } from '../../src/untils/preferences.ts';
-import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
-import { NetworkRequest } from '../../src/network/networkRequest.ts';
-import { createTestDevice, type TestDevice } from '../helpers/device.ts';
+import { startAppOnSandbox, type AppOnSandbox } from '../helpers/session.ts';
 
 describe('developer sign-in from the command line', { concurrency: false }, () => {
-  let sandbox: Sandbox;
-  let t: TestDevice;
   let control: DeviceControl;
+  let app: AppOnSandbox;
   before(async () => {
-    sandbox = await startSandbox({ port: 0 });
-    t = createTestDevice({ deployment: { apiBaseProduction: sandbox.origin } });
-    ManagerUrl.reset();
-    Global.resetForNewProcess();
-    resetInitialLinkForTests();
-    await main();
-    control = new DeviceControl({ device: t.device });
+    app = await startAppOnSandbox();
+    ({ control } = app);
   });
-  after(async () => {
-    await Global.localhostServer.close();
-    await NetworkRequest.close();
-    await Preferences.close();
-    t.cleanup();
-    await sandbox.close();
-  });
+  after(() => app.close());
 
   const refused: Array<[string[], RegExp]> = [
     [['signin'], /signin needs a phone number/],

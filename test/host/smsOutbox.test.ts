@@ -1,18 +1,14 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
-import { DeviceControl } from '../../src/host/control.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
+import type { DeviceControl } from '../../src/host/control.ts';
 import { defaultPanelFacilities } from '../../src/host/panel.ts';
 import { outboxText, readOutbox, timeText } from '../../src/host/smsOutbox.ts';
-import { main, resetInitialLinkForTests } from '../../src/main.ts';
-import { Global } from '../../src/common/global.ts';
 import { installPlatform } from '../../src/platform/registry.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
-import { Preferences } from '../../src/untils/preferences.ts';
-import { ManagerUrl } from '../../src/urlmanager/managerUrl.ts';
-import { NetworkRequest } from '../../src/network/networkRequest.ts';
 import type { _LoginPageState } from '../../src/login/loginPage.ts';
-import { createTestDevice, type TestDevice } from '../helpers/device.ts';
+import type { TestDevice } from '../helpers/device.ts';
+import { startAppOnSandbox, type AppOnSandbox } from '../helpers/session.ts';
 import { FakeWebViewPort } from '../helpers/fakeWebView.ts';
 import { refusedOrigin } from '../fixtures/misbehavingServer.ts';
 
@@ -20,23 +16,12 @@ describe('SMS outbox on the command line', { concurrency: false }, () => {
   let sandbox: Sandbox;
   let t: TestDevice;
   let control: DeviceControl;
+  let app: AppOnSandbox;
   before(async () => {
-    sandbox = await startSandbox({ port: 0 });
-    t = createTestDevice({ deployment: { apiBaseProduction: sandbox.origin, apiBaseTest: sandbox.origin } }, { sandboxSecret: sandbox.controlSecret });
-    installPlatform({ webView: new FakeWebViewPort() });
-    ManagerUrl.reset();
-    Global.resetForNewProcess();
-    resetInitialLinkForTests();
-    await main();
-    control = new DeviceControl({ device: t.device });
+    app = await startAppOnSandbox({ testBase: true, sandboxSecret: true, beforeMain: () => installPlatform({ webView: new FakeWebViewPort() }) });
+    ({ sandbox, t, control } = app);
   });
-  after(async () => {
-    await Global.localhostServer.close();
-    await NetworkRequest.close();
-    await Preferences.close();
-    t.cleanup();
-    await sandbox.close();
-  });
+  after(() => app.close());
 
   test('an empty outbox, then the codes newest first with phone, code and time', async () => {
     assert.equal((await control.run(['sms'])).text, 'the SMS outbox is empty');
