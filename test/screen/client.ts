@@ -4,8 +4,9 @@
  * control interface.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { bootDevice, shutdownDevice } from '../../src/host/boot.ts';
 import type { Device, DeviceOptions } from '../../src/host/device.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
@@ -13,11 +14,13 @@ import type { ScreenWindow } from '../../src/host/screenWindow.ts';
 import { buildScreenBundle } from '../../src/host/screenBundle.ts';
 import { DeviceControl } from '../../src/host/control.ts';
 import { Global } from '../../src/common/global.ts';
+import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { resetInitialLinkForTests } from '../../src/main.ts';
 import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../src/untils/settings.ts';
 import { ManualClock } from '../helpers/fakeWebView.ts';
 import { Page, PageState, type PageView } from '../../src/ui/page.ts';
 import type { EventHandler } from '../../src/ui/page.ts';
+import type { WebViewSlot } from '../../src/ui/webViewSlot.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { testCredentials, settle } from '../helpers/device.ts';
 
@@ -103,6 +106,18 @@ export class TestFormState extends PageState {
     this.options.onBack?.();
     return !this.options.keep;
   }
+}
+
+/** A test page that shows a WebView slot; with `keep` it stays on the back key, which `onBack` hears. */
+export function webViewPage(slot: WebViewSlot, options: { keep?: boolean; onBack?: () => void } = {}): TestFormPage {
+  return new TestFormPage({ ...options, view: () => ({ type: 'TestForm', title: 'web', phone: '', taps: 0, swipes: [], webView: slot }) });
+}
+
+/** Writes a file into the app's package root (`webview-e2e/index.html`), where its page server on 127.0.0.1:13000 serves it. */
+export async function writeServedFile(path: string, content: string): Promise<void> {
+  const file = join(await FileManage.createOrGetHtmlDirectory(), path);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, content);
 }
 
 /** Pushes a test page on top of what is shown; resolves once the screen has drawn it. */

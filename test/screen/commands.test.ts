@@ -5,8 +5,6 @@
  */
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Frame } from 'playwright-core';
 import { controlCommand as command, deviceCli as device } from '../helpers/controlPort.ts';
@@ -15,14 +13,13 @@ import { UiRuntime } from '../../src/ui/app.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { Toast } from '../../src/ui/toast.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
-import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { AndroidBackDesktop } from '../../src/untils/android_chanel.ts';
 import { CommandError, DeviceControl } from '../../src/host/control.ts';
 import { startControlServer, type ControlServer } from '../../src/host/controlServer.ts';
 import type { DumpNode } from '../../src/host/controlDump.ts';
 import type { EventHandler } from '../../src/ui/page.ts';
 import type { WebViewSlot } from '../../src/ui/webViewSlot.ts';
-import { popToSplash, pushTestPage, startTestClient, TestFormPage, TestFormState, type TestClient } from './client.ts';
+import { popToSplash, pushTestPage, startTestClient, TestFormPage, TestFormState, webViewPage, writeServedFile, type TestClient } from './client.ts';
 
 /** A release for something a test holds open. */
 function gate(): { wait: Promise<void>; open: () => void } {
@@ -78,8 +75,9 @@ const webPage = `<!doctype html><meta charset="utf-8"><title>测试页面</title
 <input type="password" id="pw" value="secret1">
 <div class="tall"></div>`;
 
-function webViewPage(slot: WebViewSlot, onBack?: () => void): TestFormPage {
-  return new TestFormPage({ keep: true, onBack, view: () => ({ type: 'TestForm', title: 'web', phone: '', taps: 0, swipes: [], webView: slot }) });
+/** The web pages of these tests stay on the back key, which `onBack` hears. */
+function keptWebViewPage(slot: WebViewSlot, onBack?: () => void): TestFormPage {
+  return webViewPage(slot, { keep: true, onBack });
 }
 
 /** The WebView's document once its frame is attached to the screen page. */
@@ -108,9 +106,7 @@ describe('device commands: never blocked, bounded, truthful', { concurrency: fal
     client = await startTestClient();
     control = new DeviceControl({ device: client.device, screen: client.screen, limits: { command: 2000, read: 2000, answer: 400 } });
     server = await startControlServer(control, 0);
-    const root = await FileManage.createOrGetHtmlDirectory();
-    await mkdir(join(root, 'commands-e2e'), { recursive: true });
-    await writeFile(join(root, 'commands-e2e', 'index.html'), webPage);
+    await writeServedFile('commands-e2e/index.html', webPage);
   });
   after(async () => {
     await server.close();
@@ -225,7 +221,7 @@ describe('device commands: never blocked, bounded, truthful', { concurrency: fal
   });
 
   test('with a web page: state has its real address and title, dump its elements, a failed tap lists its tappable texts', async () => {
-    await pushTestPage(client, webViewPage({ id: 'cmd', url: webAddress }), '/WebViewPage');
+    await pushTestPage(client, keptWebViewPage({ id: 'cmd', url: webAddress }), '/WebViewPage');
     const frame = await webFrame(client, 'cmd');
     await frame.waitForURL(webAddress);
     await frame.locator('#save').waitFor();
@@ -255,7 +251,7 @@ describe('device commands: never blocked, bounded, truthful', { concurrency: fal
   });
 
   test('a tap on a web page element under the loading indicator says so and does not reach it', async () => {
-    await pushTestPage(client, webViewPage({ id: 'cmd', url: webAddress }), '/WebViewPage');
+    await pushTestPage(client, keptWebViewPage({ id: 'cmd', url: webAddress }), '/WebViewPage');
     const frame = await webFrame(client, 'cmd');
     await frame.locator('#save').waitFor();
     LoadingIndicator.show('加载中');
@@ -270,7 +266,7 @@ describe('device commands: never blocked, bounded, truthful', { concurrency: fal
   });
 
   test('swipe scrolls the web page and the panel, and says how far', async () => {
-    await pushTestPage(client, webViewPage({ id: 'cmd', url: webAddress }), '/WebViewPage');
+    await pushTestPage(client, keptWebViewPage({ id: 'cmd', url: webAddress }), '/WebViewPage');
     const frame = await webFrame(client, 'cmd');
     await frame.locator('#save').waitFor();
     const up = await command(server.port, 'swipe', 'up');
@@ -303,7 +299,7 @@ describe('device commands: never blocked, bounded, truthful', { concurrency: fal
   });
 
   test('back on a page that keeps itself and sends the app to the background says what happened', async () => {
-    await pushTestPage(client, webViewPage({ id: 'cmd', url: webAddress }, () => void AndroidBackDesktop.backDesktop()), '/WebViewPage');
+    await pushTestPage(client, keptWebViewPage({ id: 'cmd', url: webAddress }, () => void AndroidBackDesktop.backDesktop()), '/WebViewPage');
     const r = await command(server.port, 'back');
     assert.deepEqual(r, { ok: true, text: 'back: the page stays and sent the app to the background (paused); resume opens it again', data: 'background' });
     assert.equal(client.device.lifecycle.current(), 'paused');

@@ -1,18 +1,10 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { request } from 'undici';
-import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { ScreenHost } from '../../src/host/screen.ts';
-import type { WebViewSlot } from '../../src/ui/webViewSlot.ts';
-import { popToSplash, pushTestPage, startTestClient, TestFormPage, type TestClient } from './client.ts';
+import { popToSplash, pushTestPage, startTestClient, webViewPage, writeServedFile, type TestClient } from './client.ts';
 
 const hostile = 'http://127.0.0.1:13000/hostile/index.html';
-
-function webViewPage(slot: WebViewSlot): TestFormPage {
-  return new TestFormPage({ view: () => ({ type: 'TestForm', title: 'web', phone: '', taps: 0, swipes: [], webView: slot }) });
-}
 
 describe("the screen's input routes take the screen's own page only", { concurrency: false }, () => {
   let client: TestClient;
@@ -21,9 +13,7 @@ describe("the screen's input routes take the screen's own page only", { concurre
 
   before(async () => {
     client = await startTestClient();
-    const root = await FileManage.createOrGetHtmlDirectory();
-    await mkdir(join(root, 'hostile'), { recursive: true });
-    await writeFile(join(root, 'hostile', 'index.html'), '<!doctype html><meta charset="utf-8"><h1 id="ready">page</h1>');
+    await writeServedFile('hostile/index.html', '<!doctype html><meta charset="utf-8"><h1 id="ready">page</h1>');
   });
   after(async () => {
     await client.close();

@@ -1,26 +1,16 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { FileManage } from '../../src/fileTool/fileManage.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
-import type { WebViewSlot } from '../../src/ui/webViewSlot.ts';
-import { popToSplash, pushTestPage, startTestClient, TestFormPage, type TestClient } from './client.ts';
+import { popToSplash, pushTestPage, startTestClient, TestFormPage, webViewPage, writeServedFile, type TestClient } from './client.ts';
 
 const address = 'http://127.0.0.1:13000/webview-e2e/index.html';
-
-function webViewPage(slot: WebViewSlot): TestFormPage {
-  return new TestFormPage({ view: () => ({ type: 'TestForm', title: 'web', phone: '', taps: 0, swipes: [], webView: slot }) });
-}
 
 describe('the WebView slot', { concurrency: false }, () => {
   let client: TestClient;
   before(async () => {
     client = await startTestClient();
     // A page of this test only, served by the app's own local page server from its package root.
-    const root = await FileManage.createOrGetHtmlDirectory();
-    await mkdir(join(root, 'webview-e2e'), { recursive: true });
-    await writeFile(join(root, 'webview-e2e', 'index.html'), '<!doctype html><meta charset="utf-8"><h1 id="hello">由本地服务提供</h1>');
+    await writeServedFile('webview-e2e/index.html', '<!doctype html><meta charset="utf-8"><h1 id="hello">由本地服务提供</h1>');
   });
   after(async () => {
     await client.close();
@@ -83,9 +73,8 @@ describe('the WebView slot', { concurrency: false }, () => {
   });
 
   test('the command line taps and types into the web page shown in the WebView', async () => {
-    const root = await FileManage.createOrGetHtmlDirectory();
-    await writeFile(
-      join(root, 'webview-e2e', 'form.html'),
+    await writeServedFile(
+      'webview-e2e/form.html',
       '<!doctype html><meta charset="utf-8"><textarea aria-label="arg"></textarea>' +
         '<button data-call="echo" onclick="document.title=document.querySelector(\'textarea\').value">Call</button><button>Call</button>',
     );
