@@ -1,7 +1,7 @@
 /**
  * The login page: a phone number with an SMS code or a password, and WeChat as the other way
  * in. A successful sign-in stores the tokens and hands over to the profile request, whose
- * answer decides where the user goes (src/untils/userRouting.ts).
+ * answer decides where the user goes (src/common/userRouting.ts).
  */
 import { hasPort, port } from '../platform/registry.ts';
 import type { TimerHandle } from '../platform/clock.ts';
