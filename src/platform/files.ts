@@ -27,7 +27,12 @@ export interface ReadableFile {
   readonly size: number;
   /** All its bytes, read at once on the calling thread. */
   readAll(): Uint8Array;
-  /** Its bytes in pieces, read as they are asked for; closes the file at the end. */
+  /**
+   * Its bytes in pieces, read as they are asked for into one buffer that the file reuses: a
+   * piece is valid only until the next one is asked for, so a reader finishes with each piece
+   * (for example, the connection took it) before it asks again. Closes the file at the end,
+   * and when the reader stops early (the iterator's `return`). Ends early if the file shrank.
+   */
   chunks(): AsyncIterable<Uint8Array>;
   close(): void;
 }

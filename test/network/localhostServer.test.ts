@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, mkdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,6 +183,31 @@ for (const variant of variants) describe(`local page server ${variant.name}`, { 
       assert.deepEqual(await bodies(`/${pkg}/index.html`), new Set(['<html>new package</HTML>']));
       writeFileSync(join(root, pkg, 'index.html'), '<html>new package</hTmL>');
       assert.deepEqual(await bodies(`/${pkg}/index.html`), new Set(['<html>new package</hTmL>']));
+    });
+
+    test('a client that leaves in the middle of a large file: the file is closed and serving goes on', async () => {
+      const pids = [process.pid, ...(server.server as NodeListeningServer).servingHelperPids()];
+      const big = join(root, 'opDist_1.6.8.5/static/big.bin');
+      const openCopies = () => pids.flatMap((pid) => readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`) === big;
+        } catch {
+          return false; // closed meanwhile
+        }
+      })).length;
+      assert.equal(openCopies(), 0);
+      for (let i = 0; i < 4; i++) {
+        const socket = connect(PORT, '127.0.0.1');
+        await new Promise<void>((resolve) => {
+          socket.once('data', () => {
+            socket.destroy();
+            resolve();
+          });
+          socket.write('GET /opDist_1.6.8.5/static/big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+        });
+      }
+      await until(() => openCopies() === 0, 'the left downloads have their file closed');
+      assert.deepEqual((await rawGet('/opDist_1.6.8.5/static/big.bin')).body, bigFile);
     });
 
     test('any method is answered the same way', async () => {

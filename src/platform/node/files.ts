@@ -1,5 +1,4 @@
-import { closeSync, constants, createReadStream, fstatSync, openSync, promises as fs, readlinkSync, readSync, realpathSync, statSync, writeFileSync } from 'node:fs';
-import { Readable } from 'node:stream';
+import { closeSync, constants, fstatSync, openSync, promises as fs, read, readlinkSync, readSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FileStat, FilesPort, FileWriter, ReadableFile } from '../files.ts';
 
@@ -125,6 +124,65 @@ export class NodeFiles implements FilesPort {
 /** Pieces read at a time when a file is streamed. */
 const CHUNK_BYTES = 1024 * 1024;
 
+/**
+ * A file's bytes in pieces, each read (off the calling thread) into the same buffer when it is
+ * asked for. Reusing one buffer spares a large allocation, and the page faults of fresh memory,
+ * per piece. The descriptor is closed at the end, on `return`, or after a failed read; a close
+ * asked for while a read runs waits for it, so the descriptor number is never reused under it.
+ */
+class FilePieces implements AsyncIterableIterator<Uint8Array> {
+  private at = 0;
+  private buffer: Buffer | undefined;
+  private finished = false;
+  private reading: Promise<number> | undefined;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async next(): Promise<IteratorResult<Uint8Array>> {
+    if (this.reading) throw new Error('a piece is asked for while the last one is still being read');
+    if (this.finished || this.at >= this.size) return this.finish();
+    const buffer = (this.buffer ??= Buffer.allocUnsafeSlow(Math.min(CHUNK_BYTES, this.size)));
+    let read: number;
+    try {
+      this.reading = readAt(this.fd, buffer, Math.min(buffer.length, this.size - this.at), this.at);
+      read = await this.reading;
+    } catch (error) {
+      this.reading = undefined;
+      this.finish();
+      throw error;
+    }
+    this.reading = undefined;
+    if (this.finished) return this.finish(); // closed while the read ran
+    if (read === 0) return this.finish(); // the file shrank since it was opened
+    this.at += read;
+    return { done: false, value: buffer.subarray(0, read) };
+  }
+
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    return this.finish();
+  }
+
+  private finish(): IteratorResult<Uint8Array> {
+    if (!this.finished) {
+      this.finished = true;
+      if (this.reading) void this.reading.then(() => closeSync(this.fd), () => closeSync(this.fd));
+      else closeSync(this.fd);
+    }
+    return { done: true, value: undefined };
+  }
+}
+
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buffer, 0, length, position, (error, bytes) => (error ? reject(error) : resolve(bytes))));
+}
+
 /** Whether open descriptors name their files under /proc/self/fd (Linux). */
 const procFdLinks = (() => {
   try {
@@ -154,18 +212,10 @@ class NodeReadableFile implements ReadableFile {
     return at === this.size ? bytes : bytes.subarray(0, at);
   }
 
-  /**
-   * A stream of the file's bytes (an async iterable of Buffers, which a Node response can be
-   * piped from); it closes the file at its end. It ends early if the file shrank meanwhile.
-   */
-  chunks(): Readable {
+  chunks(): AsyncIterableIterator<Uint8Array> {
     if (this.closed) throw new Error('the file is closed');
-    if (this.size === 0) {
-      this.close();
-      return Readable.from([]);
-    }
-    this.closed = true; // the stream owns the descriptor now
-    return createReadStream('', { fd: this.fd, start: 0, end: Math.max(0, this.size - 1), highWaterMark: CHUNK_BYTES, autoClose: true, emitClose: true });
+    this.closed = true; // the pieces own the descriptor now
+    return new FilePieces(this.fd, this.size);
   }
 
   close(): void {

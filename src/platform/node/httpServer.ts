@@ -1,7 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse as NodeResponse } from 'node:http';
 import { Server as NetServer, type AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import type {
   HttpServerPort,
   ListenOptions,
@@ -167,21 +166,18 @@ export const helperLog: LogPort = {
 };
 
 /**
- * A Node stream piped into the response (the pipe takes each piece as the connection drains);
- * a source that fails or ends short of the length drops the connection.
+ * Resolves once the connection took the piece (true), or false when the connection is gone
+ * first. Only then may the source reuse the piece's memory.
  */
-function pipeInto(body: Readable, res: NodeResponse, length: number): Promise<void> {
+function written(res: NodeResponse, piece: Uint8Array): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
-    let sent = 0;
-    const done = () => {
-      body.destroy();
-      resolve();
-    };
-    body.on('data', (piece: Buffer) => (sent += piece.length));
-    body.once('error', () => res.destroy());
-    body.once('end', () => (sent === length ? res.end() : res.destroy()));
-    res.once('close', done);
-    body.pipe(res, { end: false });
+    const gone = () => resolve(false);
+    res.once('close', gone);
+    res.write(piece, (error) => {
+      res.off('close', gone);
+      resolve(!error);
+    });
   });
 }
 
@@ -215,29 +211,27 @@ class NodeServerResponse implements ServerResponse {
   }
 
   async stream(status: number, length: number, body: AsyncIterable<Uint8Array>): Promise<void> {
-    if (this.done) return;
+    if (this.done) {
+      await body[Symbol.asyncIterator]().return?.(); // let the source close its file
+      return;
+    }
     this.done = true;
     const res = this.res;
     this.headers['content-length'] = String(length);
     res.writeHead(status, this.headers);
-    if (body instanceof Readable) return pipeInto(body, res, length);
+    let sent = 0;
     try {
+      // Each piece is handed to the connection before the next is asked for: the source may
+      // read the next piece into the same memory.
       for await (const piece of body) {
-        if (res.destroyed) return;
-        if (!res.write(piece)) await new Promise<void>((resolve) => {
-          const go = () => {
-            res.off('drain', go);
-            res.off('close', go);
-            resolve();
-          };
-          res.on('drain', go);
-          res.on('close', go);
-        });
+        if (sent + piece.byteLength > length || !(await written(res, piece))) break;
+        sent += piece.byteLength;
       }
-      res.end();
     } catch {
-      res.destroy();
+      // a source that fails part way: the length promised cannot be kept
     }
+    if (sent === length) res.end();
+    else res.destroy();
   }
 
   abort(): void {
