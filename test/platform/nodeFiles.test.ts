@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import type { ReadableFile } from '../../src/platform/files.ts';
+import { until } from '../helpers/until.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qx-files-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,20 +34,22 @@ describe('a file read in pieces', () => {
     assert.equal(openFds(), before);
   });
 
-  test('a file that shrinks after it was opened ends at its new length', async () => {
+  test('a file that shrinks after it was opened ends early, with bytes it had', async () => {
     const file = open();
     const pieces = file.chunks()[Symbol.asyncIterator]();
     const first = Buffer.from(((await pieces.next()) as IteratorYieldResult<Uint8Array>).value);
     truncateSync(path, first.length + 100);
     const rest: Buffer[] = [];
     for (let r = await pieces.next(); !r.done; r = await pieces.next()) rest.push(Buffer.from(r.value));
-    assert.deepEqual(Buffer.concat([first, ...rest]), content.subarray(0, first.length + 100));
+    const all = Buffer.concat([first, ...rest]);
+    // The piece after the first may have been read before the file shrank; nothing later is.
+    assert.ok([first.length + 100, 2 * first.length].includes(all.length), `${all.length} bytes`);
+    assert.deepEqual(all, content.subarray(0, all.length));
   });
 
   const early: [string, (pieces: AsyncIterator<Uint8Array>) => Promise<unknown>][] = [
     ['before the first piece', async (pieces) => pieces.return!()],
     ['after the first piece', async (pieces) => (await pieces.next(), pieces.return!())],
-    // The read in flight finishes first, so the descriptor's number is not reused under it.
     ['while a read runs', async (pieces) => {
       const reading = pieces.next();
       await pieces.return!();
@@ -59,8 +62,8 @@ describe('a file read in pieces', () => {
       const pieces = open().chunks()[Symbol.asyncIterator]();
       assert.equal(openFds(), before + 1);
       await stop(pieces);
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(openFds(), before);
+      // A read already running ends first, so that the descriptor's number is not reused under it.
+      await until(() => openFds() === before, 'the file is closed');
       assert.equal((await pieces.next()).done, true);
     });
   }

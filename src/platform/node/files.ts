@@ -125,16 +125,23 @@ export class NodeFiles implements FilesPort {
 const CHUNK_BYTES = 1024 * 1024;
 
 /**
- * A file's bytes in pieces, each read (off the calling thread) into the same buffer when it is
- * asked for. Reusing one buffer spares a large allocation, and the page faults of fresh memory,
- * per piece. The descriptor is closed at the end, on `return`, or after a failed read; a close
- * asked for while a read runs waits for it, so the descriptor number is never reused under it.
+ * A file's bytes in pieces, read off the calling thread into two buffers in turn: while the
+ * reader sends one piece, the next is read into the other buffer. A piece is handed out only
+ * when asked for, and the read after it goes into the buffer of the piece before, which the
+ * reader is done with by then. Reusing the buffers spares a large allocation, and the page
+ * faults of fresh memory, per piece. The descriptor is closed at the end, on `return`, or
+ * after a failed read; a close asked for while a read runs waits for it, so the descriptor
+ * number is never reused under it.
  */
 class FilePieces implements AsyncIterableIterator<Uint8Array> {
+  /** Where the next read starts. */
   private at = 0;
-  private buffer: Buffer | undefined;
+  private readonly buffers: Buffer[] = [];
+  private turn = 0;
   private finished = false;
-  private reading: Promise<number> | undefined;
+  /** The read of the piece that the next call hands out, once started. */
+  private ahead: Promise<Uint8Array | undefined> | undefined;
+  private asking = false;
 
   constructor(
     private readonly fd: number,
@@ -146,34 +153,50 @@ class FilePieces implements AsyncIterableIterator<Uint8Array> {
   }
 
   async next(): Promise<IteratorResult<Uint8Array>> {
-    if (this.reading) throw new Error('a piece is asked for while the last one is still being read');
-    if (this.finished || this.at >= this.size) return this.finish();
-    const buffer = (this.buffer ??= Buffer.allocUnsafeSlow(Math.min(CHUNK_BYTES, this.size)));
-    let read: number;
+    if (this.asking) throw new Error('a piece is asked for while the last one is still being read');
+    if (this.finished) return this.finish();
+    this.asking = true;
+    let piece: Uint8Array | undefined;
     try {
-      this.reading = readAt(this.fd, buffer, Math.min(buffer.length, this.size - this.at), this.at);
-      read = await this.reading;
+      piece = await (this.ahead ??= this.readNext());
     } catch (error) {
-      this.reading = undefined;
+      this.ahead = undefined;
       this.finish();
       throw error;
+    } finally {
+      this.asking = false;
     }
-    this.reading = undefined;
-    if (this.finished) return this.finish(); // closed while the read ran
-    if (read === 0) return this.finish(); // the file shrank since it was opened
-    this.at += read;
-    return { done: false, value: buffer.subarray(0, read) };
+    this.ahead = undefined;
+    if (this.finished || piece === undefined) return this.finish();
+    if (this.at < this.size) {
+      this.ahead = this.readNext();
+      this.ahead.catch(() => {}); // seen by the next call
+    }
+    return { done: false, value: piece };
   }
 
   async return(): Promise<IteratorResult<Uint8Array>> {
     return this.finish();
   }
 
+  /** Reads the piece at `at` into the buffer whose turn it is; undefined when the file shrank. */
+  private async readNext(): Promise<Uint8Array | undefined> {
+    if (this.at >= this.size) return undefined;
+    const index = this.turn++ % 2;
+    const buffer = (this.buffers[index] ??= Buffer.allocUnsafeSlow(Math.min(CHUNK_BYTES, this.size)));
+    const length = Math.min(buffer.length, this.size - this.at);
+    const read = await readAt(this.fd, buffer, length, this.at);
+    if (read === 0) return undefined; // the file shrank since it was opened
+    this.at += read;
+    return buffer.subarray(0, read);
+  }
+
   private finish(): IteratorResult<Uint8Array> {
     if (!this.finished) {
       this.finished = true;
-      if (this.reading) void this.reading.then(() => closeSync(this.fd), () => closeSync(this.fd));
-      else closeSync(this.fd);
+      const close = () => closeSync(this.fd);
+      if (this.ahead) void this.ahead.then(close, close);
+      else close();
     }
     return { done: true, value: undefined };
   }

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse as NodeResponse } from 'node:http';
-import { Server as NetServer, type AddressInfo } from 'node:net';
+import { createServer as createNetServer, Socket, type AddressInfo, type Server as NetServer } from 'node:net';
 import type {
   HttpServerPort,
   ListenOptions,
@@ -12,10 +12,11 @@ import type { LogPort } from '../log.ts';
 
 /**
  * Processes that answer requests beside this one. Each is started from `entry`, builds its own
- * handler with the same code and hands it to `serveAsHelper`; it then receives the listening
- * socket and accepts connections on it as this process does (the system spreads the
- * connections). Helpers start after the bind, so a start does not wait for them, and end with
- * the server: a close ends them before it completes, and a helper whose parent is gone ends too.
+ * handler with the same code and hands it to `serveAsHelper`. This process keeps the listening
+ * socket and accepts every connection; it hands the connections in turn to itself and to each
+ * helper that is ready, unread, and the one that takes a connection answers every request on
+ * it. Helpers start after the bind, so a start does not wait for them, and end with the
+ * server: a close ends them before it completes, and a helper whose parent is gone ends too.
  */
 export interface HelperProcesses {
   /** How many helpers; 0 answers from this process alone. */
@@ -38,7 +39,10 @@ export class NodeHttpServer implements HttpServerPort {
   constructor(private readonly helpers?: HelperProcesses) {}
 
   listen(options: ListenOptions, handler: RequestHandler): Promise<ListeningServer> {
-    const server = createServer((req, res) => dispatch(handler, req, res));
+    const here = new LocalConnections(handler);
+    let listening: NodeListeningServer | undefined;
+    // Connections are accepted unread, so that whichever process answers them reads them.
+    const server = createNetServer({ pauseOnConnect: true }, (socket) => (listening ? listening.assign(socket) : here.serve(socket)));
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       server.once('error', onError);
@@ -55,14 +59,39 @@ export class NodeHttpServer implements HttpServerPort {
           // A listening server that later reports a socket error keeps serving; without a
           // listener the error would end the process.
           server.on('error', () => {});
-          resolve(new NodeListeningServer(server, this.helpers));
+          resolve((listening = new NodeListeningServer(server, here, this.helpers)));
         },
       );
     });
   }
 }
 
-type FromHelper = { type: 'ready' } | { type: 'serving' } | { type: 'log'; line: string };
+/** The connections this process answers itself, through node:http. */
+class LocalConnections {
+  private readonly http: Server;
+  private readonly open = new Set<Socket>();
+
+  constructor(handler: RequestHandler) {
+    this.http = createServer((req, res) => dispatch(handler, req, res));
+    // The sockets come from a listening server elsewhere; node:http starts watching its
+    // connections (headers and request time limits) when it hears it listens.
+    this.http.emit('listening');
+  }
+
+  serve(socket: Socket): void {
+    this.open.add(socket);
+    socket.once('close', () => this.open.delete(socket));
+    this.http.emit('connection', socket);
+    socket.resume();
+  }
+
+  dropAll(): void {
+    for (const socket of this.open) socket.destroy();
+    this.http.close(() => {}); // stops the watch; it was never listening itself
+  }
+}
+
+type FromHelper = { type: 'ready' } | { type: 'log'; line: string };
 
 export class NodeListeningServer implements ListeningServer {
   readonly port: number;
@@ -71,12 +100,30 @@ export class NodeListeningServer implements ListeningServer {
   private startFailures = 0;
   private readonly restarts = new Set<NodeJS.Timeout>();
 
+  /** Where the next connection goes: 0 is this process, then the ready helpers in turn. */
+  private turn = 0;
+
   constructor(
-    private readonly server: Server,
+    private readonly server: NetServer,
+    private readonly here: LocalConnections,
     private readonly helpers: HelperProcesses | undefined,
   ) {
     this.port = (server.address() as AddressInfo).port;
     for (let i = 0; i < (helpers?.count ?? 0); i++) this.startHelper();
+  }
+
+  /** Hands an accepted connection to the process whose turn it is. */
+  assign(socket: Socket): void {
+    const ready = [...this.children].filter(([child, state]) => state.serving && child.connected);
+    const at = this.turn++ % (ready.length + 1);
+    if (at === 0 || this.closed) return this.here.serve(socket);
+    const [child] = ready[at - 1]!;
+    child.send({ type: 'connection' }, socket, (error) => {
+      // The helper went away meanwhile: this process answers instead, if the socket is still here.
+      if (!error || socket.destroyed) return;
+      if (this.closed) socket.destroy();
+      else this.here.serve(socket);
+    });
   }
 
   /** Process ids of the helpers running now (started, serving or not yet). */
@@ -84,7 +131,7 @@ export class NodeListeningServer implements ListeningServer {
     return [...this.children.keys()].flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
   }
 
-  /** Process ids of the helpers that accept connections now. */
+  /** Process ids of the helpers that take connections now. */
   servingHelperPids(): number[] {
     return [...this.children].flatMap(([child, state]) => (state.serving && child.pid !== undefined ? [child.pid] : []));
   }
@@ -100,7 +147,7 @@ export class NodeListeningServer implements ListeningServer {
         ...helpersGone,
         new Promise<void>((resolve) => {
           this.server.close(() => resolve());
-          this.server.closeAllConnections();
+          this.here.dropAll();
         }),
       ]);
     })();
@@ -122,8 +169,7 @@ export class NodeListeningServer implements ListeningServer {
     child.on('error', () => {}); // a failed start also ends in 'exit'
     child.on('message', (message: FromHelper) => {
       if (this.closed) return;
-      if (message.type === 'ready') child.send({ type: 'serve' }, this.server);
-      else if (message.type === 'serving') {
+      if (message.type === 'ready') {
         state.serving = true;
         this.startFailures = 0;
       } else if (message.type === 'log') helpers.log?.(message.line);
@@ -142,18 +188,15 @@ export class NodeListeningServer implements ListeningServer {
 }
 
 /**
- * Runs in a helper process: answers with `handler` the connections it accepts on the
- * listening socket its parent sends. The helper ends when its parent is gone.
+ * Runs in a helper process: answers with `handler` the connections its parent hands it. The
+ * helper ends when its parent is gone.
  */
 export function serveAsHelper(handler: RequestHandler): void {
   if (!process.send) throw new Error('a helper is started by its server');
-  const server = createServer((req, res) => dispatch(handler, req, res));
+  const here = new LocalConnections(handler);
   process.on('disconnect', () => process.exit(0));
-  process.on('message', (message: { type?: string }, handle: unknown) => {
-    if (message?.type !== 'serve' || !(handle instanceof NetServer)) return;
-    handle.on('error', () => {});
-    handle.on('connection', (socket) => server.emit('connection', socket));
-    process.send!({ type: 'serving' } satisfies FromHelper);
+  process.on('message', (message: { type?: string }, socket: unknown) => {
+    if (message?.type === 'connection' && socket instanceof Socket) here.serve(socket);
   });
   process.send({ type: 'ready' } satisfies FromHelper);
 }
