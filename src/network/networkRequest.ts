@@ -264,7 +264,7 @@ export class NetworkRequest {
    * fails (refused final address, too large, stalled, broken off) it is logged, the partial
    * file is removed and the completion is not called. Each piece also goes to `onBytes`, in
    * order, so a caller can hash the file while it is written. Without `stallMs` a transfer may
-   * pause for ever; without `maxBytes` it may be of any size. File-system failures reject.
+   * pause for ever; without `deadlineMs` it may last for ever; without `maxBytes` it may be of any size. File-system failures reject.
    */
   static async downLoadFile(
     url: string,
@@ -278,10 +278,13 @@ export class NetworkRequest {
       timeouts: options.stallMs !== undefined ? { connectMs, receiveMs: options.stallMs } : undefined,
     });
     let writer: FileWriter | undefined;
+    const deadline = options.deadlineMs !== undefined ? new AbortController() : undefined;
+    const deadlineTimer = deadline && port('clock').setTimeout(() => deadline.abort(new DownloadRefused(`下载超过 ${options.deadlineMs} 毫秒`)), options.deadlineMs!);
     try {
       await client.request({
         method: Method.GET.value,
         url,
+        signal: deadline?.signal,
         maxBodyBytes: options.maxBytes,
         streamBody: async (head) => {
           // A download whose redirects ended somewhere the caller does not accept is not saved.
@@ -301,11 +304,17 @@ export class NetworkRequest {
     } catch (failure) {
       await writer?.discard().catch(() => undefined);
       // The file could not be written: that is the caller's failure, not the download's.
-      const reason = failure instanceof SaveFailed || failure instanceof DownloadRefused ? failure : (failure as { cause?: unknown } | null)?.cause;
+      const reason =
+        failure instanceof SaveFailed || failure instanceof DownloadRefused
+          ? failure
+          : deadline?.signal.aborted
+            ? deadline.signal.reason
+            : (failure as { cause?: unknown } | null)?.cause;
       if (reason instanceof SaveFailed) throw reason.cause;
       log('文件下载失败：', reason instanceof DownloadRefused ? reason.message : failure);
       return;
     } finally {
+      deadlineTimer?.cancel();
       await client.close().catch(() => undefined);
     }
     log('文件下载完成，保存路径：', savePath);
@@ -327,6 +336,8 @@ export interface DownloadOptions {
   maxBytes?: number;
   /** Longest pause without data (and longest wait for the answer) before the download gives up. */
   stallMs?: number;
+  /** Longest time for the whole download, however steadily the data comes, before it gives up. */
+  deadlineMs?: number;
   /** Sees every piece of the body, in order, as it is written. */
   onBytes?: (chunk: Uint8Array) => void;
 }

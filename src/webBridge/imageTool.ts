@@ -97,6 +97,9 @@ function isHttpAddress(address: string): boolean {
   }
 }
 
+/** A page's picture download may last this many receive timeouts in all (a server that sends a little just inside each timeout would otherwise hold "保存中..." for ever). */
+export const SAVE_URL_IMAGE_DEADLINE_FACTOR = 4;
+
 export class ImageTool {
   /**
    * The file itself when it is shorter than the purpose's threshold, otherwise a re-encoded copy
@@ -170,7 +173,9 @@ export class ImageTool {
    * with the deployment's connect timeout and its receive timeout as the longest pause) into a
    * temporary file, and saves it to the gallery when it is an image. The download stops as soon
    * as it goes past `PAGE_IMAGE_MAX_BYTES` (declared or received), so no more than that is ever
-   * held; a refused, failed, empty, too large or non-image download shows "保存失败". The
+   * held, and gives up after `SAVE_URL_IMAGE_DEADLINE_FACTOR` receive timeouts altogether (two
+   * minutes by default), since "保存中..." keeps the screen from touches while it lasts; a
+   * refused, failed, empty, too large, too slow or non-image download shows "保存失败". The
    * temporary file is removed in every case.
    */
   static async saveUrlImage(address: string): Promise<void> {
@@ -190,13 +195,14 @@ export class ImageTool {
     try {
       path = `${await files.temporaryDirectory()}/saveUrlImage_${port('clock').now()}_${Math.random().toString(36).slice(2, 10)}.download`;
       let downloaded = false;
+      const receiveMs = settings().deployment.timeouts.receiveMs;
       await NetworkRequest.downLoadFile(
         address,
         path,
         (ok) => {
           downloaded = ok;
         },
-        { maxBytes: PAGE_IMAGE_MAX_BYTES, stallMs: settings().deployment.timeouts.receiveMs },
+        { maxBytes: PAGE_IMAGE_MAX_BYTES, stallMs: receiveMs, deadlineMs: SAVE_URL_IMAGE_DEADLINE_FACTOR * receiveMs },
       );
       const bytes = downloaded ? await files.readBytes(path) : undefined;
       if (bytes !== undefined && bytes.length > 0 && bytes.length <= PAGE_IMAGE_MAX_BYTES) {

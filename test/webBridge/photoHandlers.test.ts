@@ -58,6 +58,7 @@ class StubService {
     if (path.startsWith('/cos/')) return void res.writeHead(200).end();
     if (path === '/picture.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(this.png);
     if (path === '/endless.png' || path === '/declares-700mb.png') return this.endless(res, path === '/declares-700mb.png');
+    if (path === '/trickle.png') return this.trickle(res);
     if (path === '/not-a-picture') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.answer(path)));
   }
@@ -79,6 +80,21 @@ class StubService {
       if (!res.destroyed) res.end();
     };
     pump();
+  }
+
+  /** A picture that comes a byte at a time, each well inside the receive timeout, and never ends. */
+  private trickle(res: import('node:http').ServerResponse): void {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    const state = { bytes: 0, cutOff: false };
+    this.streamed = state;
+    const timer = setInterval(() => {
+      state.bytes += 1;
+      res.write(Buffer.from([0x89]));
+    }, 150);
+    res.on('close', () => {
+      clearInterval(timer);
+      if (!res.writableFinished) state.cutOff = true;
+    });
   }
 
   last(prefix: string): Received | undefined {
@@ -359,9 +375,9 @@ describe('saving images to the gallery', () => {
 });
 
 describe('"saveUrlImage" of an answer without end', () => {
-  test('the download stops at the limit, shows "保存失败" and leaves no file behind', async () => {
+  test('the download stops at the size limit or the overall deadline, shows "保存失败" and leaves no file behind', async () => {
     const temporary = join(app.dataDir, 'tmp');
-    for (const path of ['/endless.png', '/declares-700mb.png']) {
+    for (const path of ['/endless.png', '/declares-700mb.png', '/trickle.png']) {
       const shown = app.notices.length;
       PhotoHandlers.saveUrlImage([{ imageUrl: `${stub.origin}${path}` }]);
       await until(() => app.notices.length > shown && lastNotice() === 'error:保存失败', `${path}: 保存失败 (last: ${lastNotice()})`);
