@@ -218,7 +218,10 @@ describe('the device host runs the app in a process of its own', { concurrency: 
     const pid = host.pid!;
     // The splash decides after three seconds: no consent stored yet, so the agreement dialog.
     await dialogShown('AlertPrivacyAndAgreementPage');
-    assert.deepEqual(await command(port, 'tap', '不同意'), { ok: true, text: 'tapped "不同意" (disagree)' });
+    // The answer names the refusal dialog when it is up by the time the answer is written.
+    const disagreed = await command(port, 'tap', '不同意');
+    assert.equal(disagreed.ok, true);
+    assert.match(String(disagreed.text), /^tapped "不同意" \(disagree\)(; the dialog "AlertPrivacyAndAgreementTipsPage" is shown)?$/);
     await dialogShown('AlertPrivacyAndAgreementTipsPage');
     const quit = await device(port, 'tap', '放弃使用');
     assert.equal(quit.code, 0, quit.stderr);
