@@ -6,7 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { projectRoot } from './device.ts';
-import { CommandError } from './control.ts';
+import { CommandError } from './controlCommands.ts';
 import type { FromApp, ToApp } from './appIpc.ts';
 import type { PanelState, PhoneState } from '../../screen/protocol.ts';
 

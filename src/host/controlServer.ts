@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from '../ui/json.ts';
-import { CommandError, helpText, type CommandOutput } from './control.ts';
+import { CommandError, helpText, type CommandOutput } from './controlCommands.ts';
 import { BodyError, listenLoopback, readJson, sendJson, sendsJson, type LoopbackServer } from './loopbackServer.ts';
 
 export const defaultControlPort = 13100;

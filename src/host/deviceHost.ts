@@ -27,7 +27,7 @@ import type { InputAnswer, LogChunk, PanelState, PhoneState } from '../../screen
 import { appDisplayName } from './device.ts';
 import { ScreenServer, type PostAnswer, type ScreenMessage } from './screenServer.ts';
 import { ScreenWindow } from './screenWindow.ts';
-import { CommandError, type CommandOutput } from './control.ts';
+import { CommandError, type CommandOutput } from './controlCommands.ts';
 import { startControlServer, type CommandRunner, type ControlServer } from './controlServer.ts';
 import { SimSystemChrome } from '../platform/sim/systemChrome.ts';
 import { defaultPhoneMetrics } from '../platform/sim/screenMetrics.ts';

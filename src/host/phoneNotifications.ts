@@ -9,7 +9,7 @@ import type { Json } from '../ui/json.ts';
 import { readPushState, SimPush } from '../platform/sim/push.ts';
 import { pushFacilityOf } from './pushPanel.ts';
 import { PanelActionError, type PanelFacility } from './panelFacility.ts';
-import { CommandError } from './control.ts';
+import { CommandError } from './controlCommands.ts';
 import { notRunningMessage } from './appRun.ts';
 import type { PhoneState } from '../../screen/protocol.ts';
 

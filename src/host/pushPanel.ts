@@ -65,7 +65,7 @@ export function pushFacility(device: Device): PanelFacility {
 
 /**
  * The push section for a push client and the push service it talks to: the app's client while
- * the app runs, the phone's own (src/host/deviceHost.ts) while it does not.
+ * the app runs, the phone's own (src/host/phoneNotifications.ts) while it does not.
  */
 export function pushFacilityOf(push: SimPush, pushService: string | undefined, sandboxSecret: string | undefined): PanelFacility {
   let lastSent = '';

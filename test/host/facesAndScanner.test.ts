@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CommandError, DeviceControl } from '../../src/host/control.ts';
+import { DeviceControl } from '../../src/host/control.ts';
+import { CommandError } from '../../src/host/controlCommands.ts';
 import { faceIllustrations } from '../../src/platform/sim/faces.ts';
 import { createTestDevice } from '../helpers/device.ts';
 import { grantPermissions } from '../helpers/permissions.ts';

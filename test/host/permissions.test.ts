@@ -1,6 +1,7 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { CommandError, DeviceControl } from '../../src/host/control.ts';
+import { DeviceControl } from '../../src/host/control.ts';
+import { CommandError } from '../../src/host/controlCommands.ts';
 import { defaultPanelFacilities } from '../../src/host/panel.ts';
 import { UiRuntime } from '../../src/ui/app.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';

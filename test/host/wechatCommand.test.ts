@@ -1,6 +1,7 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { CommandError, DeviceControl } from '../../src/host/control.ts';
+import { DeviceControl } from '../../src/host/control.ts';
+import { CommandError } from '../../src/host/controlCommands.ts';
 import { createTestDevice, settle, type TestDevice } from '../helpers/device.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import type { WeChatResponse } from '../../src/platform/wechat.ts';

@@ -4,7 +4,7 @@ import { UiRuntime } from '../../src/ui/app.ts';
 import { LoadingIndicator } from '../../src/ui/loading.ts';
 import { SystemSheets } from '../../src/ui/systemSheets.ts';
 import { Toast } from '../../src/ui/toast.ts';
-import { CommandError } from '../../src/host/control.ts';
+import { CommandError } from '../../src/host/controlCommands.ts';
 import { AlertSetLocation } from '../../src/webBridge/locationTool.ts';
 import { popToSplash, pushTestPage, startTestClient, TestFormPage, type TestClient } from './client.ts';
 
