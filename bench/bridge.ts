@@ -15,8 +15,9 @@
  *   (each 5 MB answer is checked in the page to be the very text sent, so both move the same bytes)
  *
  * Round trips run one after the other (each awaits the last); the page times its own loops,
- * Node times the script loops. The five take turns in every round; each figure is min / median
- * / max over the rounds, each ratio the median (min–max) of the rounds' ratios, with the load.
+ * Node times the script loops. All of them take turns in every round, ours and its anchor side
+ * by side, the anchor first in every other round; each figure is min / median / max over the
+ * rounds, each ratio the median (min–max) of the rounds' ratios, with the load.
  * A loop is kept short enough to finish well inside the adapter's evaluation limit (which is
  * raised here), and a loop that still gives no time fails the run instead of printing NaN.
  *
@@ -113,21 +114,46 @@ async function main(): Promise<void> {
   await inPage(`window.__bareEcho({ i })`);
   await big(`window.nativeBridge.callHandler('echo', text)`);
   await big(`window.__bareEcho(text)`);
+  /** Ours and the anchor, in turn; every other round the anchor goes first, so that neither always runs after the other's garbage. */
+  const pair = async (round: number, ours: () => Promise<void>, anchor: () => Promise<void>): Promise<void> => {
+    if (round % 2 === 0) {
+      await ours();
+      await anchor();
+    } else {
+      await anchor();
+      await ours();
+    }
+  };
   for (let round = 0; round < ROUNDS; round++) {
-    handler.push(await inPage(`window.nativeBridge.callHandler('echo', { i, text: 'round trip' })`));
-    appHandler.push(await inPage(`window.nativeBridge.callHandler('getSafeArea')`));
-    bare.push(await inPage(`window.__bareEcho({ i, text: 'round trip' })`));
-    bigHandler.push(await big(`window.nativeBridge.callHandler('echo', text)`));
-    bigBare.push(await big(`window.__bareEcho(text)`));
+    await pair(
+      round,
+      async () => {
+        handler.push(await inPage(`window.nativeBridge.callHandler('echo', { i, text: 'round trip' })`));
+        appHandler.push(await inPage(`window.nativeBridge.callHandler('getSafeArea')`));
+      },
+      async () => void bare.push(await inPage(`window.__bareEcho({ i, text: 'round trip' })`)),
+    );
+    await pair(
+      round,
+      async () => void bigHandler.push(await big(`window.nativeBridge.callHandler('echo', text)`)),
+      async () => void bigBare.push(await big(`window.__bareEcho(text)`)),
+    );
     log.clear();
 
-    let t0 = performance.now();
-    for (let i = 0; i < SCRIPTS; i++) await WebViewController.runJavascript('heartbeat');
-    run.push((performance.now() - t0) / SCRIPTS);
-    log.clear();
-    t0 = performance.now();
-    for (let i = 0; i < SCRIPTS; i++) await frame.evaluate(' window.heartbeat(); ');
-    evaluate.push((performance.now() - t0) / SCRIPTS);
+    await pair(
+      round,
+      async () => {
+        const t0 = performance.now();
+        for (let i = 0; i < SCRIPTS; i++) await WebViewController.runJavascript('heartbeat');
+        run.push((performance.now() - t0) / SCRIPTS);
+        log.clear();
+      },
+      async () => {
+        const t0 = performance.now();
+        for (let i = 0; i < SCRIPTS; i++) await frame.evaluate(' window.heartbeat(); ');
+        evaluate.push((performance.now() - t0) / SCRIPTS);
+      },
+    );
   }
 
   const us = (values: number[]) => {
