@@ -38,8 +38,8 @@ const argv = process.argv.slice(2);
 const ROUNDS = Math.max(3, Number(argv.includes('--rounds') ? argv[argv.indexOf('--rounds') + 1] : 5) || 5);
 const CALLS = 500;
 const SCRIPTS = 500;
-/** 5 MB round trips per loop: each takes a few hundred milliseconds. */
-const BIG_CALLS = 3;
+/** 5 MB round trips of ours and of the anchor per round, one of each in turn: each takes a few hundred milliseconds. */
+const BIG_CALLS = 4;
 
 const page = `<!doctype html><meta charset="utf-8"><script>
   window.heartbeat = () => ({ alive: true, route: location.hash || '#/' });
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     return ms;
   };
   const big = async (call: string): Promise<number> => {
-    const ms = await view.evaluateJavascript(`window.timeBig(${BIG_CALLS}, (text) => ${call})`);
+    const ms = await view.evaluateJavascript(`window.timeBig(1, (text) => ${call})`);
     if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error(`the 5 MB loop over ${call} gave no time (${JSON.stringify(ms)})`);
     return ms;
   };
@@ -133,11 +133,18 @@ async function main(): Promise<void> {
       },
       async () => void bare.push(await inPage(`window.__bareEcho({ i, text: 'round trip' })`)),
     );
-    await pair(
-      round,
-      async () => void bigHandler.push(await big(`window.nativeBridge.callHandler('echo', text)`)),
-      async () => void bigBare.push(await big(`window.__bareEcho(text)`)),
-    );
+    // One 5 MB round trip at a time, ours and the anchor in turn, so that both see the same load.
+    let oursBig = 0;
+    let anchorBig = 0;
+    for (let call = 0; call < BIG_CALLS; call++) {
+      await pair(
+        round + call,
+        async () => void (oursBig += await big(`window.nativeBridge.callHandler('echo', text)`)),
+        async () => void (anchorBig += await big(`window.__bareEcho(text)`)),
+      );
+    }
+    bigHandler.push(oursBig / BIG_CALLS);
+    bigBare.push(anchorBig / BIG_CALLS);
     log.clear();
 
     await pair(
@@ -174,7 +181,7 @@ async function main(): Promise<void> {
     ['runJavascript("heartbeat")', run],
     ['bare playwright evaluate', evaluate],
   ];
-  console.log(`Chromium, one view off screen; ${ROUNDS} interleaved rounds of ${CALLS} calls / ${SCRIPTS} scripts / ${BIG_CALLS} 5 MB round trips; min/median/max per call`);
+  console.log(`Chromium, one view off screen; ${ROUNDS} interleaved rounds of ${CALLS} calls / ${SCRIPTS} scripts / ${BIG_CALLS} 5 MB round trips (one at a time, ours and the anchor in turn); min/median/max per call`);
   console.log(`${cpus().length} cores, load before ${loadBefore}, after ${load()} (shared machine: figures are noisy)`);
   for (const [name, values] of rows) console.log(`  ${name.padEnd(48)} ${us(values)}`);
   console.log(`  ratio handler / bare binding                     ${ratio(handler, bare)}`);

@@ -86,6 +86,20 @@ export function installPageBridge(
   /** JSON's replacer: a string over the text limit goes cut to one character more than it. */
   const cut = (_key: string, value: unknown): unknown =>
     typeof value === 'string' && value.length > maxTextChars ? apply(slice, value, [0, maxTextChars + 1]) : value;
+  /**
+   * The arguments as JSON, each text over the limit cut. JSON is written fastest without a
+   * replacer, and a text over the limit makes the whole longer than the limit: only then (or when
+   * the whole is too long to be a string at all) is it written again with the cut.
+   */
+  const encode = (args: unknown[]): string => {
+    let whole: string | undefined;
+    try {
+      whole = stringify(args);
+    } catch {
+      whole = undefined;
+    }
+    return whole !== undefined && whole.length <= maxTextChars ? whole : stringify(args, cut);
+  };
   const hex = (n: number): string => '0123456789abcdef'.charAt(n >> 4) + '0123456789abcdef'.charAt(n & 15);
   const newId = (): string => {
     const bytes = randomValues(new Bytes(16));
@@ -104,7 +118,7 @@ export function installPageBridge(
     callHandler: (name: unknown, ...args: unknown[]): Promise<unknown> => {
       let text: string;
       try {
-        text = stringify(args, cut);
+        text = encode(args);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         return Promise.reject(new TypeError(`nativeBridge.callHandler: the arguments cannot be sent as JSON (${reason})`));
