@@ -7,6 +7,7 @@ import { ChromiumWebView, type ScreenPage, type ScreenPageSource } from '../../s
 import { chromiumExecutable, chromiumFlags } from '../../src/platform/node/chromium.ts';
 import { WebViewGoneError, type JavaScriptCaller, type WebViewController, type WebViewEventMap } from '../../src/platform/webView.ts';
 import { CALL_MAX_CHARS, DIRECT_BINDING } from '../../src/platform/node/webView/shared.ts';
+import type { ChromiumViewController } from '../../src/platform/node/webView/view.ts';
 
 /** Pages of this test, on 127.0.0.1 and (same port) localhost: two origins. */
 let server: Server;
@@ -246,6 +247,40 @@ describe('ChromiumWebView', { concurrency: false }, () => {
         const got = await view.evaluateJavascript(`new Promise((resolve) => { const poll = () => (got.length ? resolve(got) : setTimeout(poll, 5)); poll(); })`);
         assert.deepEqual(got, ['for the second document'], second);
       }
+      await view.dispose();
+    });
+
+    test('a call whose document is gone by the time the adapter looks at it reaches no handler', async () => {
+      const view = (await adapter.create()) as ChromiumViewController;
+      const callers: JavaScriptCaller[] = [];
+      view.addJavaScriptHandler('who', (_args, caller) => {
+        callers.push(caller);
+        return 'answered';
+      });
+      // The next call is held on arrival until the view shows another document.
+      let hold: (() => Promise<void>) | undefined;
+      const handleCall = view.handleCall.bind(view);
+      view.handleCall = async (name, argsText, caller) => {
+        const held = hold;
+        hold = undefined;
+        if (held) await held();
+        return handleCall(name, argsText, caller);
+      };
+      // From the host page's renderer, and from a renderer of its own, to the host page's.
+      for (const first of [url('/app.html'), url('/app.html', 'localhost')]) {
+        await loaded(view, first);
+        reports.length = 0;
+        hold = () => loaded(view, url('/other.html'));
+        await view.evaluateJavascript(`nativeBridge.callHandler('who'); 1`);
+        await new Promise<void>((resolve) => {
+          const poll = () => (reports.length || callers.length ? resolve() : setTimeout(poll, 5));
+          poll();
+        });
+        assert.deepEqual(callers, [], first);
+        assert.match(reports.join('\n'), /a call of "who" was dropped: the document that made it is no longer shown|a direct call was dropped: it came from no document the view shows/, first);
+        assert.equal(hold, undefined, `${first}: the call was held`);
+      }
+      reports.length = 0;
       await view.dispose();
     });
 

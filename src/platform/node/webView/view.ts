@@ -399,7 +399,9 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     let answer: DirectAnswer;
     try {
       const done = await this.handleCall(parts.name, parts.argsText, async () =>
-        from === 'current' && call.book.isCurrent(call) ? { url: placement.frame.url(), origin: call.document.origin, isMainFrame: true } : undefined,
+        from === 'current' && this.place.current === placement && call.book.isCurrent(call)
+          ? { url: placement.frame.url(), origin: call.document.origin, isMainFrame: true }
+          : undefined,
       );
       answer = done ? directAnswer(done.result) : { how: 'value', value: null };
     } catch (error) {
