@@ -14,15 +14,22 @@
  *                     first load stop ("onLoadStop:" in the app's log)
  *
  * Chromium alone, the anchor, doing what our start does to show something: launch headless,
- * open a static page from a loopback server, take a screenshot of it —
- *   in this process   playwright loaded already (launch → screenshot)
+ * open a static page from a loopback server, take a screenshot of it. Four ways, strictest first:
+ *   binary            the Chromium binary by itself: `chromium --headless --screenshot=FILE URL`,
+ *                     from the spawn until Chromium says it wrote the file (no node, no DevTools)
+ *   DevTools pipe     the binary driven through its DevTools pipe by this process, without
+ *                     playwright: spawn → new page → load → Page.captureScreenshot
+ *   in this process   through playwright, loaded already (launch → screenshot)
  *   fresh process     a new node process that loads playwright first (process start → screenshot)
+ * Every way runs the same binary with the same flags as ours (and --no-sandbox, which playwright
+ * adds to ours), in a fresh profile folder, on a 390 × 844 page.
  *
  * Each figure: min / median / max over the rounds; the machine's load before and after.
  * Run: npm run bench:startup [-- --runs 3] [--cold 3]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -182,6 +189,103 @@ async function staticServer(): Promise<{ server: Server; address: string }> {
   return { server, address: `http://127.0.0.1:${(server.address() as { port: number }).port}/` };
 }
 
+/** The flags every anchor starts Chromium with: ours, and --no-sandbox as playwright adds it. */
+const anchorFlags = ['--headless', '--no-sandbox', ...chromiumFlags, '--window-size=390,844'];
+
+/**
+ * Ends a Chromium an anchor started (after the clock stopped): it is given a few seconds to end
+ * by itself (`--screenshot` does, the pipe's Browser.close does), then killed; its helper
+ * processes may still write to the profile folder for a moment, so removing it is retried.
+ */
+async function endChromium(child: ChildProcess, profile: string): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await ended;
+    clearTimeout(timer);
+  }
+  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => {});
+}
+
+/** The Chromium binary alone: `--screenshot`, from the spawn until it says it wrote the file. */
+async function chromiumBinary(address: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'qx-bench-chromium-'));
+  const file = join(profile, 'shot.png');
+  const started = performance.now();
+  const child = spawn(chromiumExecutable(), [...anchorFlags, `--user-data-dir=${profile}`, `--screenshot=${file}`, address], { stdio: ['ignore', 'ignore', 'pipe'] });
+  try {
+    const ms = await new Promise<number>((resolve, reject) => {
+      let text = '';
+      child.stderr!.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        if (/bytes written to file/.test(text)) resolve(performance.now() - started);
+      });
+      child.once('exit', (code) => reject(new Error(`chromium --screenshot ended with ${code} before writing: ${text.slice(-300)}`)));
+    });
+    if (!existsSync(file) || statSync(file).size === 0) throw new Error('chromium --screenshot wrote no picture');
+    return ms;
+  } finally {
+    await endChromium(child, profile);
+  }
+}
+
+/**
+ * The binary driven through its DevTools pipe (fd 3 in, fd 4 out, messages ended by NUL),
+ * without playwright: a new page, navigated, its load awaited, a screenshot taken.
+ */
+async function chromiumPipe(address: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'qx-bench-chromium-'));
+  const started = performance.now();
+  const child = spawn(chromiumExecutable(), [...anchorFlags, `--user-data-dir=${profile}`, '--remote-debugging-pipe', 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const toChromium = child.stdio[3] as NodeJS.WritableStream;
+  const fromChromium = child.stdio[4] as NodeJS.ReadableStream;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }>();
+  const events: Array<{ method: string; sessionId?: string; resolve: () => void }> = [];
+  let buffered = '';
+  fromChromium.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    let end: number;
+    while ((end = buffered.indexOf('\0')) >= 0) {
+      const message = JSON.parse(buffered.slice(0, end)) as { id?: number; method?: string; sessionId?: string; result?: Record<string, unknown>; error?: { message: string } };
+      buffered = buffered.slice(end + 1);
+      if (message.id !== undefined) {
+        const w = waiting.get(message.id);
+        waiting.delete(message.id);
+        if (message.error) w?.reject(new Error(message.error.message));
+        else w?.resolve(message.result ?? {});
+      } else {
+        const i = events.findIndex((e) => e.method === message.method && e.sessionId === message.sessionId);
+        if (i >= 0) events.splice(i, 1)[0]!.resolve();
+      }
+    }
+  });
+  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      toChromium.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  const event = (method: string, sessionId: string) => new Promise<void>((resolve) => events.push({ method, sessionId, resolve }));
+  try {
+    const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    await send('Page.enable', {}, sessionId);
+    const loaded = event('Page.loadEventFired', sessionId);
+    await send('Page.navigate', { url: address }, sessionId);
+    await loaded;
+    const shot = (await send('Page.captureScreenshot', { format: 'png' }, sessionId)) as { data?: string };
+    const ms = performance.now() - started;
+    if (!shot.data) throw new Error('no screenshot through the DevTools pipe');
+    void send('Browser.close').catch(() => {});
+    return ms;
+  } finally {
+    await endChromium(child, profile);
+  }
+}
+
 /** Chromium alone with playwright loaded: launch, open the page, take a screenshot. */
 async function chromiumHere(address: string): Promise<number> {
   const started = performance.now();
@@ -228,12 +332,16 @@ async function main(): Promise<void> {
   console.log(`machine: ${cpus().length} cores, load before ${load()} (shared machine: figures are noisy)`);
   const { server, address } = await staticServer();
   const ours: OursRun[] = [];
+  const binary: number[] = [];
+  const pipe: number[] = [];
   const here: number[] = [];
   const fresh: number[] = [];
   try {
     await chromiumHere(address); // warm the disk cache for both sides
     for (let i = 0; i < RUNS; i++) {
       ours.push(await runOurs());
+      binary.push(await chromiumBinary(address));
+      pipe.push(await chromiumPipe(address));
       here.push(await chromiumHere(address));
       fresh.push(await chromiumFresh(address));
     }
@@ -249,10 +357,14 @@ async function main(): Promise<void> {
   console.log(`ours: app process at the splash (after launch)   ${spread(ours.flatMap((r) => r.coldAppMb), 'MB')}`);
   console.log(`ours: host process at the splash                 ${spread(ours.map((r) => r.hostMb), 'MB')}`);
   console.log(`ours: sign-in → web container's first load stop  ${spread(ours.map((r) => r.signInToLoadMs))}`);
+  console.log(`chromium alone, the binary: spawn → --screenshot written         ${spread(binary)}`);
+  console.log(`chromium alone, DevTools pipe: spawn → page → screenshot         ${spread(pipe)}`);
   console.log(`chromium alone, playwright loaded: launch → page → screenshot   ${spread(here)}`);
   console.log(`chromium alone, fresh node process: start → page → screenshot   ${spread(fresh)}`);
   console.log('');
   const ratios = (anchor: number[]) => start.map((v, i) => v / anchor[i]!);
+  console.log(`ratio start → splash / chromium alone (the binary), per round:        ${spread(ratios(binary), '×', 2)}`);
+  console.log(`ratio start → splash / chromium alone (DevTools pipe), per round:     ${spread(ratios(pipe), '×', 2)}`);
   console.log(`ratio start → splash / chromium alone (playwright loaded), per round:  ${spread(ratios(here), '×', 2)}`);
   console.log(`ratio start → splash / chromium alone (fresh process), per round:     ${spread(ratios(fresh), '×', 2)}`);
   console.log(`load after ${load()}`);
