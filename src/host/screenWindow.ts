@@ -3,11 +3,12 @@
  * that `ScreenServer` serves. A page that crashes is replaced; another process may attach to
  * the window (`connect`) and use it as its own while the process that opened it keeps it.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags } from '../platform/node/chromium.ts';
 import { UiRuntime } from '../ui/app.ts';
 
@@ -36,6 +37,8 @@ export class ScreenWindow {
   private readonly pageListeners = new Set<(page: Page) => void>();
   /** Where another process attaches to this window, when it was opened with `debugging`. */
   debuggingEndpoint: string | undefined;
+  /** The Chromium this process started itself (a window opened with `debugging`). */
+  private process: ChildProcess | undefined;
 
   private constructor(
     readonly context: BrowserContext,
@@ -76,6 +79,7 @@ export class ScreenWindow {
       this.watchCrash(page, url, report);
       this.current = page;
       await crashed.close().catch(() => {});
+      if (this.process) await page.setViewportSize(screenViewport);
       await page.goto(url);
       this.takeOver(page);
     } catch (error) {
@@ -95,6 +99,7 @@ export class ScreenWindow {
   ): Promise<ScreenWindow> {
     const headless = options.headless ?? defaultHeadless();
     const userDataDir = mkdtempSync(join(tmpdir(), 'qx-screen-'));
+    if (options.debugging) return ScreenWindow.launchOwn(url, headless, userDataDir, options, report, seq);
     let context: BrowserContext;
     try {
       // playwright is loaded when the first window opens, not with this module: it is large.
@@ -136,6 +141,51 @@ export class ScreenWindow {
     await page.goto(url);
     await window.attached();
     return window;
+  }
+
+  /**
+   * A window that other processes attach to: this process starts Chromium itself, on the
+   * screen's page and with its DevTools port open, and loads playwright while Chromium starts
+   * and loads the page; playwright then attaches over the DevTools port. The window is this
+   * process's as a launched one is: closing it ends Chromium, and Chromium ending closes it.
+   */
+  private static async launchOwn(
+    url: string,
+    headless: boolean,
+    userDataDir: string,
+    options: OpenScreenOptions,
+    report: (line: string) => void,
+    seq: () => number,
+  ): Promise<ScreenWindow> {
+    const chrome = startChromium(url, headless, userDataDir, options.executablePath);
+    let browser: Browser | undefined;
+    try {
+      const [endpoint, { chromium }] = await Promise.all([debuggingEndpointOf(userDataDir, chrome), import('playwright-core')]);
+      browser = await chromium.connectOverCDP(endpoint);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('Chromium opened no window');
+      const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
+      let markClosed: () => void = () => {};
+      const closed = new Promise<void>((done) => (markClosed = done));
+      const window = new ScreenWindow(context, page, headless, closed, seq, true);
+      window.debuggingEndpoint = endpoint;
+      window.process = chrome.child;
+      void chrome.exited.then(() => {
+        if (!window.closing) report('the screen was closed; the app goes on running');
+        void rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {}).then(() => markClosed());
+      });
+      window.watchCrash(page, url, report);
+      await page.setViewportSize(screenViewport);
+      // Chromium was started on the page; it is loaded again only if that load went elsewhere.
+      await page.waitForURL((address) => address.href.startsWith(url), { timeout: 10_000 }).catch(() => page.goto(url));
+      await window.attached();
+      return window;
+    } catch (error) {
+      await browser?.close().catch(() => {});
+      await chrome.end();
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
+      throw error;
+    }
   }
 
   /**
@@ -210,15 +260,116 @@ export class ScreenWindow {
   async close(): Promise<void> {
     this.closing = true;
     if (!this.owned) return; // another process's window: it stays open
+    const chrome = this.process;
+    if (chrome) {
+      // Chromium is asked to end, as a launched one is; it is killed if it does not.
+      const browser = this.context.browser();
+      await browser?.newBrowserCDPSession().then((session) => session.send('Browser.close')).catch(() => {});
+      const timer = setTimeout(() => killGroup(chrome, 'SIGKILL'), 5_000);
+      await this.closed;
+      clearTimeout(timer);
+      await browser?.close().catch(() => {});
+      return;
+    }
     await this.context.close().catch(() => {});
     await this.closed;
   }
 }
 
+/**
+ * The switches playwright starts its Chromium with that matter to a window driven from here:
+ * timers and rendering of a page in the background or hidden are not slowed, nothing is
+ * fetched or offered on its own, and pictures keep the same colours.
+ */
+const ownChromiumFlags = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--force-color-profile=srgb',
+  '--force-device-scale-factor=1',
+  '--no-sandbox',
+];
+
+interface StartedChromium {
+  child: ChildProcess;
+  /** Resolves when the browser process has ended. */
+  exited: Promise<void>;
+  /** The last lines Chromium wrote (for the error when it ends before it is ready). */
+  output: () => string;
+  /** Ends it (and its helper processes) and waits for that. */
+  end: () => Promise<void>;
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    // Its own process group: the helper processes go with it.
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
+/** Starts Chromium on `url`, in a process group of its own so that Ctrl-C is left to this process. */
+function startChromium(url: string, headless: boolean, userDataDir: string, executablePath: string | undefined): StartedChromium {
+  const args = [
+    ...ownChromiumFlags,
+    ...chromiumFlags,
+    '--deny-permission-prompts',
+    '--remote-debugging-address=127.0.0.1',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${userDataDir}`,
+    ...(headless
+      ? ['--headless', '--hide-scrollbars', '--mute-audio', `--window-size=${screenViewport.width},${screenViewport.height}`, url]
+      : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`]),
+  ];
+  const child = spawn(chromiumExecutable(executablePath), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  let tail = '';
+  child.stderr!.on('data', (chunk: Buffer) => (tail = (tail + chunk.toString('utf8')).slice(-2000)));
+  const exited = new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.once('error', (error) => {
+      tail += `\n${error.message}`;
+      done();
+    });
+  });
+  // This process ending any other way takes its window with it.
+  const onExit = () => killGroup(child, 'SIGKILL');
+  process.once('exit', onExit);
+  void exited.then(() => process.off('exit', onExit));
+  return {
+    child,
+    exited,
+    output: () => tail,
+    end: async () => {
+      if (child.exitCode === null && child.signalCode === null) killGroup(child, 'SIGKILL');
+      await exited;
+    },
+  };
+}
+
 /** The DevTools address Chromium writes into its profile folder when it picks its own port. */
-async function debuggingEndpointOf(userDataDir: string): Promise<string> {
+async function debuggingEndpointOf(userDataDir: string, chrome?: StartedChromium): Promise<string> {
   const file = join(userDataDir, 'DevToolsActivePort');
-  for (let i = 0; i < 200; i++) {
+  let ended = false;
+  void chrome?.exited.then(() => (ended = true));
+  for (let i = 0; i < 400; i++) {
+    if (ended) throw new Error(`Chromium ended before it opened the window: ${chrome!.output().trim().split('\n').slice(-3).join(' | ')}`);
     const text = await fs.readFile(file, 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (Number.isInteger(port) && port > 0) return `http://127.0.0.1:${port}`;
