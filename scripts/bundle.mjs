@@ -1,6 +1,7 @@
-// Compiles the device host (src/host/start.ts) and the app's process (src/host/appProcess.ts)
-// into dist/host/ with esbuild, once: the bundles are kept with a list of the files they were
-// made from and a hash of those files, and are made again only when one of them changed.
+// Compiles the device host (src/host/start.ts), the app's process (src/host/appProcess.ts) and
+// the sandbox service's worker (src/host/sandboxWorker.ts) into dist/host/ with esbuild, once:
+// the bundles are kept with a list of the files they were made from and a hash of those files,
+// and are made again only when one of them changed.
 // Packages under node_modules stay outside the bundles and load as usual.
 //
 //   node scripts/bundle.mjs            make the bundles if the sources changed (prints where they are)
@@ -15,8 +16,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist', 'host');
 const manifestFile = join(outDir, 'manifest.json');
 /** Raise when the way the bundles are made changes, so old ones are not reused. */
-const FORMAT = 1;
-const entries = { start: 'src/host/start.ts', app: 'src/host/appProcess.ts' };
+const FORMAT = 2;
+const entries = { start: 'src/host/start.ts', app: 'src/host/appProcess.ts', sandbox: 'src/host/sandboxWorker.ts' };
 
 /** Everything besides the sources that decides what the bundles are. */
 function baseKey() {
@@ -49,7 +50,7 @@ async function current() {
 }
 
 function paths(dir = outDir) {
-  return { start: join(dir, 'start.mjs'), app: join(dir, 'app.mjs') };
+  return { start: join(dir, 'start.mjs'), app: join(dir, 'app.mjs'), sandbox: join(dir, 'sandbox.mjs') };
 }
 
 /**

@@ -27,7 +27,8 @@ import { defaultControlPort } from './controlServer.ts';
 import { DeviceHost } from './deviceHost.ts';
 import { loadSettings } from './settingsFile.ts';
 import { SANDBOX_ORIGIN, type Settings } from '../untils/settings.ts';
-import { startSandbox } from '../../sandbox/server.ts';
+import { Worker } from 'node:worker_threads';
+import type { FromSandboxWorker, SandboxWorkerData } from './sandboxWorker.ts';
 import { controlSecretFileOf, removeControlSecretFile, writeControlSecretFile } from '../../sandbox/controlSecret.ts';
 
 const { values } = parseArgs({
@@ -94,6 +95,29 @@ process.on('SIGHUP', () => void stop(0));
 
 const sandboxSecret = process.env['SANDBOX_CONTROL_SECRET'] || randomBytes(24).toString('base64url');
 
+/**
+ * Starts the sandbox service in a worker thread (its compiled bundle when npm start made one,
+ * else the source through tsx); resolves once it listens.
+ */
+function startSandboxWorker(data: SandboxWorkerData): Promise<{ origin: string; close: () => Promise<void> }> {
+  const entry = process.env['QX_SANDBOX_BUNDLE'] || join(import.meta.dirname, 'sandboxWorker.ts');
+  const worker = new Worker(entry, { workerData: data, ...(entry.endsWith('.ts') ? { execArgv: ['--import', 'tsx'] } : {}) });
+  const ended = new Promise<void>((done) => worker.once('exit', () => done()));
+  const close = async () => {
+    worker.postMessage({ type: 'close' });
+    const timer = setTimeout(() => void worker.terminate(), 8_000);
+    await ended;
+    clearTimeout(timer);
+  };
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    void ended.then(() => reject(new Error('the sandbox service ended during its start')));
+    worker.on('message', (message: FromSandboxWorker) => {
+      if (message.type === 'listening') resolve({ origin: message.origin, close });
+    });
+  });
+}
+
 try {
   // The sandbox, the screen bundle (made again only when its sources changed) and the device
   // host start side by side. The sandbox listens on its fixed default origin, which the phone's
@@ -102,7 +126,7 @@ try {
     ? undefined
     : (async () => {
         mkdirSync(join(dataDir, 'sandbox'), { recursive: true });
-        const sandbox = await startSandbox({ settings, dataDir: join(dataDir, 'sandbox'), controlSecret: sandboxSecret });
+        const sandbox = await startSandboxWorker({ settings, dataDir: join(dataDir, 'sandbox'), controlSecret: sandboxSecret });
         stops.push(() => sandbox.close());
         const secretFile = controlSecretFileOf(join(dataDir, 'sandbox'));
         writeControlSecretFile(secretFile, sandboxSecret);
