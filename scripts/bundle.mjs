@@ -1,87 +1,123 @@
-// Compiles the device host (src/host/start.ts), the app's process (src/host/appProcess.ts) and
-// the sandbox service's worker (src/host/sandboxWorker.ts) into dist/host/ with esbuild, once:
-// the bundles are kept with a list of the files they were made from and a hash of those files,
-// and are made again only when one of them changed.
+// Compiles the programs npm start and npm run device run into esbuild bundles, once, and keeps
+// them while their sources are unchanged:
+//   dist/host/     the device host (src/host/start.ts), the app's process (src/host/appProcess.ts)
+//                  and the sandbox service's worker (src/host/sandboxWorker.ts)
+//   dist/device/   the device command line (scripts/device.ts)
 // Packages under node_modules stay outside the bundles and load as usual.
 //
-//   node scripts/bundle.mjs            make the bundles if the sources changed (prints where they are)
-//   import { hostBundles } from './bundle.mjs'   the same, from the start script
+// Each folder's manifest lists the files the bundles were made from, with the size, modification
+// time and inode each had when the build read it and a hash of the content it read. A check
+// reads no file whose size, time and inode are the same and whose time lies well before the
+// build; any other file is hashed again and compared (a file saved twice within the same tick
+// of the clock, or touched without a change, is thus told apart). A changed, added or removed
+// input, another package-lock.json, another Node or another project folder makes them again.
+//
+//   node scripts/bundle.mjs [host|device]   make the bundles if the sources changed (prints where they are)
+//   import { hostBundles, deviceBundle } from './bundle.mjs'   the same, from the start scripts
 import { createHash } from 'node:crypto';
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'dist', 'host');
-const manifestFile = join(outDir, 'manifest.json');
 /** Raise when the way the bundles are made changes, so old ones are not reused. */
-const FORMAT = 2;
-const entries = { start: 'src/host/start.ts', app: 'src/host/appProcess.ts', sandbox: 'src/host/sandboxWorker.ts' };
+const FORMAT = 3;
+/** A file modified this close to (or after) the start of the build is always hashed again. */
+const SETTLE_MS = 2_000;
 
-/** Everything besides the sources that decides what the bundles are. */
-function baseKey() {
-  const lock = readFileSync(join(root, 'package-lock.json'));
-  return `${FORMAT}\n${process.version}\n${root}\n${createHash('sha256').update(lock).digest('hex')}\n`;
+const sets = {
+  host: { entries: { start: 'src/host/start.ts', app: 'src/host/appProcess.ts', sandbox: 'src/host/sandboxWorker.ts' } },
+  device: { entries: { device: 'scripts/device.ts' } },
+};
+
+const outDirOf = (name) => join(root, 'dist', name);
+const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+
+/** Everything besides the inputs that decides what the bundles are. */
+function baseKey(name) {
+  return sha256(`${FORMAT}\n${name}\n${process.version}\n${root}\n${JSON.stringify(sets[name].entries)}`);
 }
 
-async function hashInputs(files) {
-  const hash = createHash('sha256').update(baseKey());
-  const contents = await Promise.all(files.map((file) => fs.readFile(join(root, file))));
-  files.forEach((file, i) => hash.update(`${file}\n`).update(contents[i]));
-  return hash.digest('hex');
+function paths(name, dir = outDirOf(name)) {
+  return Object.fromEntries(Object.keys(sets[name].entries).map((out) => [out, join(dir, `${out}.mjs`)]));
 }
 
-/** The bundles when they were made from the sources as they are now; undefined otherwise. */
-async function current() {
+/** What the manifest keeps of a file: its stat (taken before its content was read) and that content's hash. */
+async function record(file, stat, contents) {
+  return { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, sha256: sha256(contents ?? (await fs.readFile(join(root, file)))) };
+}
+
+/** Whether a file is as the manifest says: by its stat when that is safe, else by its content. */
+async function unchanged(file, kept, builtAt) {
+  const stat = await fs.stat(join(root, file));
+  if (stat.size !== kept.size) return false;
+  if (stat.mtimeMs === kept.mtimeMs && stat.ino === kept.ino && stat.mtimeMs < builtAt - SETTLE_MS) return true;
+  return sha256(await fs.readFile(join(root, file))) === kept.sha256;
+}
+
+/** The bundles of a set when they were made from its inputs as they are now; undefined otherwise. */
+export async function currentBundles(name) {
+  const dir = outDirOf(name);
   let manifest;
   try {
-    manifest = JSON.parse(await fs.readFile(manifestFile, 'utf8'));
+    manifest = JSON.parse(await fs.readFile(join(dir, 'manifest.json'), 'utf8'));
   } catch {
     return undefined;
   }
-  if (manifest.format !== FORMAT || !Array.isArray(manifest.inputs)) return undefined;
+  if (manifest.format !== FORMAT || manifest.base !== baseKey(name) || typeof manifest.inputs !== 'object' || !manifest.inputs) return undefined;
+  const bundles = paths(name);
   try {
-    if ((await hashInputs(manifest.inputs)) !== manifest.key) return undefined;
+    const checks = Object.entries(manifest.inputs).map(([file, kept]) => unchanged(file, kept, manifest.builtAt));
+    const outputs = Object.values(bundles).map((file) => fs.access(file).then(() => true));
+    if (!(await Promise.all([...checks, ...outputs])).every(Boolean)) return undefined;
   } catch {
-    return undefined; // an input is gone
+    return undefined; // an input or a bundle is gone
   }
-  return paths();
-}
-
-function paths(dir = outDir) {
-  return { start: join(dir, 'start.mjs'), app: join(dir, 'app.mjs'), sandbox: join(dir, 'sandbox.mjs') };
+  return bundles;
 }
 
 /**
- * A module's own location stays what it is in the source tree: the bundles live in dist/ but
- * the code finds its data files (seed data, face pictures, settings) beside its sources.
+ * The bundles' code keeps its own location in the source tree: the bundles live in dist/ but
+ * the code finds its data files (seed data, face pictures, settings) beside its sources. Each
+ * source is recorded as it is read, so the manifest describes exactly what went in.
  */
-const sourceLocation = {
-  name: 'source-location',
-  setup(build) {
-    build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
-      if (args.path.includes(`${join('node_modules', '')}`)) return undefined;
-      let contents = await fs.readFile(args.path, 'utf8');
-      if (contents.includes('import.meta.')) {
-        contents = contents
-          .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path)))
-          .replaceAll('import.meta.filename', JSON.stringify(args.path))
-          .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
-      }
-      return { contents, loader: args.path.endsWith('.tsx') ? 'tsx' : 'ts' };
-    });
-  },
-};
+function sourceLocation(seen) {
+  return {
+    name: 'source-location',
+    setup(build) {
+      build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+        if (args.path.includes(`${join('node_modules', '')}`)) return undefined;
+        const stat = await fs.stat(args.path);
+        const bytes = await fs.readFile(args.path);
+        seen.set(relative(root, args.path), await record(relative(root, args.path), stat, bytes));
+        let contents = bytes.toString('utf8');
+        if (contents.includes('import.meta.')) {
+          contents = contents
+            .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path)))
+            .replaceAll('import.meta.filename', JSON.stringify(args.path))
+            .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
+        }
+        return { contents, loader: args.path.endsWith('.tsx') ? 'tsx' : 'ts' };
+      });
+    },
+  };
+}
 
-async function build() {
+async function build(name) {
   const require = createRequire(import.meta.url);
   const esbuild = require('esbuild');
+  const outDir = outDirOf(name);
   const temp = `${outDir}.${process.pid}.tmp`;
   await fs.rm(temp, { recursive: true, force: true });
+  const builtAt = Date.now();
+  const seen = new Map();
+  // The lock file stands for the packages the bundles import.
+  const lockStat = await fs.stat(join(root, 'package-lock.json'));
+  seen.set('package-lock.json', await record('package-lock.json', lockStat));
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: Object.entries(entries).map(([out, entry]) => ({ in: entry, out })),
+    entryPoints: Object.entries(sets[name].entries).map(([out, entry]) => ({ in: entry, out })),
     outdir: temp,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -94,12 +130,15 @@ async function build() {
     metafile: true,
     logLevel: 'silent',
     chunkNames: 'chunk-[hash]',
-    plugins: [sourceLocation],
+    plugins: [sourceLocation(seen)],
   });
-  const inputs = Object.keys(result.metafile.inputs)
-    .filter((file) => !file.startsWith('node_modules/') && !file.includes(':'))
-    .sort();
-  const manifest = { format: FORMAT, key: await hashInputs(inputs), inputs };
+  const inputs = {};
+  for (const file of Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/') && !f.includes(':')).sort()) {
+    // A file esbuild read by itself: recorded now, its time marks it for hashing at every check.
+    inputs[file] = seen.get(file) ?? { ...(await record(file, await fs.stat(join(root, file)))), mtimeMs: builtAt };
+  }
+  inputs['package-lock.json'] = seen.get('package-lock.json');
+  const manifest = { format: FORMAT, base: baseKey(name), builtAt, inputs };
   await fs.writeFile(join(temp, 'manifest.json'), `${JSON.stringify(manifest, null, 1)}\n`);
   // Swap the folder whole, so a start running meanwhile sees the old bundles or the new ones.
   const old = `${outDir}.${process.pid}.old`;
@@ -107,20 +146,33 @@ async function build() {
   try {
     await fs.rename(temp, outDir);
   } catch {
-    return paths(temp); // another start put its bundles there first: run these, made for this one
+    return paths(name, temp); // another start put its bundles there first: run these, made for this one
   }
   await fs.rm(old, { recursive: true, force: true });
-  return paths();
+  return paths(name);
 }
 
-/** The host's and the app's bundles, made first if the sources changed since. */
-export async function hostBundles() {
-  return (await current()) ?? (await build());
+/** The bundles of a set, made first if its inputs changed since. */
+export async function bundlesOf(name) {
+  return (await currentBundles(name)) ?? (await build(name));
 }
+
+/** The host's, the app's and the sandbox worker's bundles. */
+export const hostBundles = () => bundlesOf('host');
+/** The device command line's bundle. */
+export const deviceBundle = () => bundlesOf('device');
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const started = performance.now();
-  const had = await current();
-  const made = had ?? (await build());
-  console.log(`${had ? 'host bundles up to date' : 'host bundles made'} in ${relative(process.cwd(), dirname(made.start)) || '.'} (${(performance.now() - started).toFixed(0)} ms)`);
+  const names = process.argv.length > 2 ? process.argv.slice(2) : Object.keys(sets);
+  for (const name of names) {
+    if (!sets[name]) {
+      console.error(`no bundles called ${name} (there are: ${Object.keys(sets).join(', ')})`);
+      process.exit(2);
+    }
+    const started = performance.now();
+    const had = await currentBundles(name);
+    const made = had ?? (await build(name));
+    const dir = relative(process.cwd(), dirname(Object.values(made)[0])) || '.';
+    console.log(`${name} bundles ${had ? 'up to date' : 'made'} in ${dir} (${(performance.now() - started).toFixed(0)} ms)`);
+  }
 }

@@ -6,10 +6,11 @@
  *   npm run device -- state
  *
  * The port is QX_CONTROL_PORT or 13100 (`--port N` before the command overrides both).
+ * npm run device runs it from its bundle (scripts/device.mjs, made by scripts/bundle.mjs).
  */
 import { writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { resolve } from 'node:path';
-import { request } from 'undici';
 
 interface Answer {
   ok: boolean;
@@ -36,22 +37,39 @@ if (args.length === 0) args = ['help'];
  */
 const answerLimitMs = 90_000;
 
+class AnswerTimeout extends Error {}
+
+/** Posts the command and reads the answer (node:http: it loads at once, which a command line wants). */
+function post(body: string): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, path: '/command', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        try {
+          done(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
+        } catch (error) {
+          fail(error as Error);
+        }
+      });
+      res.on('error', fail);
+    });
+    // No byte for this long, before the answer or within it.
+    req.setTimeout(answerLimitMs, () => req.destroy(new AnswerTimeout()));
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
 let answer: Answer;
 try {
-  const res = await request(`http://127.0.0.1:${port}/command`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ args }),
-    headersTimeout: answerLimitMs,
-    bodyTimeout: answerLimitMs,
-  });
-  answer = (await res.body.json()) as Answer;
+  answer = await post(JSON.stringify({ args }));
 } catch (error) {
   const code = (error as { code?: string }).code;
   console.error(
     code === 'ECONNREFUSED'
       ? `no client is running on 127.0.0.1:${port} (start it with npm start)`
-      : code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT'
+      : error instanceof AnswerTimeout
         ? `the client on 127.0.0.1:${port} did not answer "${args.join(' ')}" within ${answerLimitMs / 1000} s`
         : `the client on 127.0.0.1:${port} did not answer: ${(error as Error).message}`,
   );
