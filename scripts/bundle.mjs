@@ -5,24 +5,25 @@
 //   dist/device/   the device command line (scripts/device.ts)
 // Packages under node_modules stay outside the bundles and load as usual.
 //
-// Each folder's manifest lists the files the bundles were made from, with the size, modification
-// time and inode each had when the build read it and a hash of the content it read. A check
-// reads no file whose size, time and inode are the same and whose time lies well before the
-// build; any other file is hashed again and compared (a file saved twice within the same tick
-// of the clock, or touched without a change, is thus told apart). A changed, added or removed
+// Each folder's manifest lists the files the bundles were made from, with the size, inode and
+// modification and change times each had when the build read it and a hash of the content it
+// read. A check reads no file whose size, inode and times are the same and whose times lie well
+// before the build; any other file is hashed again and compared (a file saved twice within the
+// same tick of the clock, one whose modification time was set back, or one touched without a
+// change, are thus told apart). A changed, added or removed
 // input, another package-lock.json, another Node or another project folder makes them again.
 //
 //   node scripts/bundle.mjs [host|device]   make the bundles if the sources changed (prints where they are)
 //   import { hostBundles, deviceBundle } from './bundle.mjs'   the same, from the start scripts
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Raise when the way the bundles are made changes, so old ones are not reused. */
-const FORMAT = 3;
+const FORMAT = 4;
 /** A file modified this close to (or after) the start of the build is always hashed again. */
 const SETTLE_MS = 2_000;
 
@@ -31,46 +32,57 @@ const sets = {
   device: { entries: { device: 'scripts/device.ts' } },
 };
 
-const outDirOf = (name) => join(root, 'dist', name);
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
-/** Everything besides the inputs that decides what the bundles are. */
-function baseKey(name) {
-  return sha256(`${FORMAT}\n${name}\n${process.version}\n${root}\n${JSON.stringify(sets[name].entries)}`);
+/**
+ * A set of bundles: `entries` (output name → entry file, relative to `root`) compiled into
+ * `root`/dist/`name`/. The project's sets are above; tests make their own.
+ */
+export function bundleSet(setRoot, name, entries, { settleMs = SETTLE_MS } = {}) {
+  return { root: setRoot, name, entries, outDir: join(setRoot, 'dist', name), settleMs };
 }
 
-function paths(name, dir = outDirOf(name)) {
-  return Object.fromEntries(Object.keys(sets[name].entries).map((out) => [out, join(dir, `${out}.mjs`)]));
+/** Everything besides the inputs that decides what the bundles are. */
+function baseKey(set) {
+  return sha256(`${FORMAT}\n${set.name}\n${process.version}\n${set.root}\n${JSON.stringify(set.entries)}`);
+}
+
+function paths(set, dir = set.outDir) {
+  return Object.fromEntries(Object.keys(set.entries).map((out) => [out, join(dir, `${out}.mjs`)]));
 }
 
 /** What the manifest keeps of a file: its stat (taken before its content was read) and that content's hash. */
-async function record(file, stat, contents) {
-  return { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, sha256: sha256(contents ?? (await fs.readFile(join(root, file)))) };
+async function record(set, file, stat, contents) {
+  return { size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino, sha256: sha256(contents ?? (await fs.readFile(join(set.root, file)))) };
 }
 
-/** Whether a file is as the manifest says: by its stat when that is safe, else by its content. */
-async function unchanged(file, kept, builtAt) {
-  const stat = await fs.stat(join(root, file));
+/**
+ * Whether a file is as the manifest says: by its stat when that is safe, else by its content.
+ * Synchronous: a few hundred stat calls take a millisecond or two this way, far less than
+ * through the thread pool, and nothing else waits meanwhile.
+ */
+function unchanged(set, file, kept, builtAt) {
+  const stat = statSync(join(set.root, file));
   if (stat.size !== kept.size) return false;
-  if (stat.mtimeMs === kept.mtimeMs && stat.ino === kept.ino && stat.mtimeMs < builtAt - SETTLE_MS) return true;
-  return sha256(await fs.readFile(join(root, file))) === kept.sha256;
+  const same = stat.mtimeMs === kept.mtimeMs && stat.ctimeMs === kept.ctimeMs && stat.ino === kept.ino;
+  if (same && Math.max(stat.mtimeMs, stat.ctimeMs) < builtAt - set.settleMs) return true;
+  return sha256(readFileSync(join(set.root, file))) === kept.sha256;
 }
 
 /** The bundles of a set when they were made from its inputs as they are now; undefined otherwise. */
-export async function currentBundles(name) {
-  const dir = outDirOf(name);
+export async function currentBundles(set) {
+  const dir = set.outDir;
   let manifest;
   try {
-    manifest = JSON.parse(await fs.readFile(join(dir, 'manifest.json'), 'utf8'));
+    manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'));
   } catch {
     return undefined;
   }
-  if (manifest.format !== FORMAT || manifest.base !== baseKey(name) || typeof manifest.inputs !== 'object' || !manifest.inputs) return undefined;
-  const bundles = paths(name);
+  if (manifest.format !== FORMAT || manifest.base !== baseKey(set) || typeof manifest.inputs !== 'object' || !manifest.inputs) return undefined;
+  const bundles = paths(set);
   try {
-    const checks = Object.entries(manifest.inputs).map(([file, kept]) => unchanged(file, kept, manifest.builtAt));
-    const outputs = Object.values(bundles).map((file) => fs.access(file).then(() => true));
-    if (!(await Promise.all([...checks, ...outputs])).every(Boolean)) return undefined;
+    if (!Object.values(bundles).every((file) => existsSync(file))) return undefined;
+    if (!Object.entries(manifest.inputs).every(([file, kept]) => unchanged(set, file, kept, manifest.builtAt))) return undefined;
   } catch {
     return undefined; // an input or a bundle is gone
   }
@@ -82,7 +94,7 @@ export async function currentBundles(name) {
  * the code finds its data files (seed data, face pictures, settings) beside its sources. Each
  * source is recorded as it is read, so the manifest describes exactly what went in.
  */
-function sourceLocation(seen) {
+function sourceLocation(set, seen) {
   return {
     name: 'source-location',
     setup(build) {
@@ -90,7 +102,7 @@ function sourceLocation(seen) {
         if (args.path.includes(`${join('node_modules', '')}`)) return undefined;
         const stat = await fs.stat(args.path);
         const bytes = await fs.readFile(args.path);
-        seen.set(relative(root, args.path), await record(relative(root, args.path), stat, bytes));
+        seen.set(relative(set.root, args.path), await record(set, relative(set.root, args.path), stat, bytes));
         let contents = bytes.toString('utf8');
         if (contents.includes('import.meta.')) {
           contents = contents
@@ -104,20 +116,20 @@ function sourceLocation(seen) {
   };
 }
 
-async function build(name) {
+async function build(set) {
   const require = createRequire(import.meta.url);
   const esbuild = require('esbuild');
-  const outDir = outDirOf(name);
+  const { outDir } = set;
   const temp = `${outDir}.${process.pid}.tmp`;
   await fs.rm(temp, { recursive: true, force: true });
   const builtAt = Date.now();
   const seen = new Map();
   // The lock file stands for the packages the bundles import.
-  const lockStat = await fs.stat(join(root, 'package-lock.json'));
-  seen.set('package-lock.json', await record('package-lock.json', lockStat));
+  const lockStat = await fs.stat(join(set.root, 'package-lock.json'));
+  seen.set('package-lock.json', await record(set, 'package-lock.json', lockStat));
   const result = await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: Object.entries(sets[name].entries).map(([out, entry]) => ({ in: entry, out })),
+    absWorkingDir: set.root,
+    entryPoints: Object.entries(set.entries).map(([out, entry]) => ({ in: entry, out })),
     outdir: temp,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -130,15 +142,15 @@ async function build(name) {
     metafile: true,
     logLevel: 'silent',
     chunkNames: 'chunk-[hash]',
-    plugins: [sourceLocation(seen)],
+    plugins: [sourceLocation(set, seen)],
   });
   const inputs = {};
   for (const file of Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/') && !f.includes(':')).sort()) {
     // A file esbuild read by itself: recorded now, its time marks it for hashing at every check.
-    inputs[file] = seen.get(file) ?? { ...(await record(file, await fs.stat(join(root, file)))), mtimeMs: builtAt };
+    inputs[file] = seen.get(file) ?? { ...(await record(set, file, await fs.stat(join(set.root, file)))), mtimeMs: builtAt, ctimeMs: builtAt };
   }
   inputs['package-lock.json'] = seen.get('package-lock.json');
-  const manifest = { format: FORMAT, base: baseKey(name), builtAt, inputs };
+  const manifest = { format: FORMAT, base: baseKey(set), builtAt, inputs };
   await fs.writeFile(join(temp, 'manifest.json'), `${JSON.stringify(manifest, null, 1)}\n`);
   // Swap the folder whole, so a start running meanwhile sees the old bundles or the new ones.
   const old = `${outDir}.${process.pid}.old`;
@@ -146,32 +158,34 @@ async function build(name) {
   try {
     await fs.rename(temp, outDir);
   } catch {
-    return paths(name, temp); // another start put its bundles there first: run these, made for this one
+    return paths(set, temp); // another start put its bundles there first: run these, made for this one
   }
   await fs.rm(old, { recursive: true, force: true });
-  return paths(name);
+  return paths(set);
 }
 
 /** The bundles of a set, made first if its inputs changed since. */
-export async function bundlesOf(name) {
-  return (await currentBundles(name)) ?? (await build(name));
+export async function bundlesOf(set) {
+  return (await currentBundles(set)) ?? (await build(set));
 }
 
+const projectSets = Object.fromEntries(Object.entries(sets).map(([name, { entries }]) => [name, bundleSet(root, name, entries)]));
 /** The host's, the app's and the sandbox worker's bundles. */
-export const hostBundles = () => bundlesOf('host');
+export const hostBundles = () => bundlesOf(projectSets.host);
 /** The device command line's bundle. */
-export const deviceBundle = () => bundlesOf('device');
+export const deviceBundle = () => bundlesOf(projectSets.device);
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const names = process.argv.length > 2 ? process.argv.slice(2) : Object.keys(sets);
   for (const name of names) {
-    if (!sets[name]) {
+    const set = projectSets[name];
+    if (!set) {
       console.error(`no bundles called ${name} (there are: ${Object.keys(sets).join(', ')})`);
       process.exit(2);
     }
     const started = performance.now();
-    const had = await currentBundles(name);
-    const made = had ?? (await build(name));
+    const had = await currentBundles(set);
+    const made = had ?? (await build(set));
     const dir = relative(process.cwd(), dirname(Object.values(made)[0])) || '.';
     console.log(`${name} bundles ${had ? 'up to date' : 'made'} in ${dir} (${(performance.now() - started).toFixed(0)} ms)`);
   }
