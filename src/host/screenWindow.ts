@@ -54,6 +54,11 @@ export class ScreenWindow {
     this.current = page;
   }
 
+  /** The process id of the Chromium this process started for the window (one opened with `debugging`). */
+  get browserPid(): number | undefined {
+    return this.process?.pid;
+  }
+
   /** The page showing the screen now (a new one after a crash). */
   get page(): Page {
     return this.current;

@@ -1,0 +1,102 @@
+/**
+ * The device host's screen window, which starts its own Chromium on the screen's page and
+ * attaches to it over the DevTools port: what it shows, who ends whom, and a Chromium that
+ * does not start.
+ */
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import { ScreenWindow, screenViewport } from '../../src/host/screenWindow.ts';
+
+// A screen page as the host's window waits for it: connected, its phone drawn at scene 0.
+const page = '<!doctype html><html data-connected="true"><body><div data-phone data-seq="0">phone</div></body></html>';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The Chromium profile folder named on a process's command line. */
+function profileOf(pid: number): string | undefined {
+  const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  return line.split('\0').find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+}
+
+describe('the screen window starts its own Chromium on the page', { concurrency: false }, () => {
+  let server: Server;
+  let url: string;
+
+  before(async () => {
+    server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  });
+
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  test('it shows the page at the screen size, lets others attach, and closing it ends Chromium and removes its profile', async () => {
+    const lines: string[] = [];
+    const window = await ScreenWindow.launch(url, { headless: true, debugging: true }, (line) => lines.push(line), () => 0);
+    const pid = window.browserPid!;
+    const profile = profileOf(pid)!;
+    assert.ok(existsSync(profile));
+    assert.equal(window.page.url(), url);
+    assert.deepEqual(await window.page.evaluate(() => ({ width: innerWidth, height: innerHeight })), screenViewport);
+    const version = await fetch(`${window.debuggingEndpoint!}/json/version`);
+    assert.equal(version.status, 200);
+    // Another process's view of it (the app's) sees the same page.
+    const other = await ScreenWindow.connect(window.debuggingEndpoint!, url, () => 0);
+    assert.equal(await other.page.locator('[data-phone]').textContent(), 'phone');
+    await other.close();
+    assert.ok(alive(pid), 'letting go of an attached window leaves Chromium running');
+
+    await window.close();
+    assert.equal(alive(pid), false);
+    assert.equal(existsSync(profile), false);
+    assert.deepEqual(lines, []);
+  });
+
+  test('Chromium ending by itself closes the window and says so', async () => {
+    const lines: string[] = [];
+    const window = await ScreenWindow.launch(url, { headless: true, debugging: true }, (line) => lines.push(line), () => 0);
+    const pid = window.browserPid!;
+    const profile = profileOf(pid)!;
+    process.kill(pid, 'SIGKILL');
+    await window.closed;
+    assert.deepEqual(lines, ['the screen was closed; the app goes on running']);
+    await until('the profile folder to go', () => !existsSync(profile));
+  });
+
+  test('a Chromium that ends at once fails the launch, and leaves no profile folder behind', async () => {
+    // Its profile folder is made in the temporary folder: one of this test's own.
+    const temp = mkdtempSync(join(tmpdir(), 'qx-screen-test-'));
+    const saved = process.env['TMPDIR'];
+    process.env['TMPDIR'] = temp;
+    try {
+      await assert.rejects(
+        ScreenWindow.launch(url, { headless: true, debugging: true, executablePath: '/bin/false' }, () => {}, () => 0),
+        /^Error: Chromium ended before it opened the window/,
+      );
+      assert.deepEqual(readdirSync(temp), []);
+    } finally {
+      if (saved === undefined) delete process.env['TMPDIR'];
+      else process.env['TMPDIR'] = saved;
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+});
