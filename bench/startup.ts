@@ -20,7 +20,8 @@
  *   DevTools pipe     the binary driven through its DevTools pipe by this process, without
  *                     playwright: spawn → new page → load → Page.captureScreenshot
  *   in this process   through playwright, loaded already (launch → screenshot)
- *   fresh process     a new node process that loads playwright first (process start → screenshot)
+ *   fresh process     a new node process that loads playwright first, with require as ours does
+ *                     (process start → screenshot)
  * Every way runs the same binary with the same flags as ours (and --no-sandbox, which playwright
  * adds to ours), in a fresh profile folder, on a 390 × 844 page.
  *
@@ -300,8 +301,10 @@ async function chromiumHere(address: string): Promise<number> {
 
 /** The same from a fresh node process, which loads playwright first. */
 function chromiumFresh(address: string): Promise<number> {
+  // playwright loaded with require, as ours loads it (an import() of it takes about twice as long).
   const script = `
-    import { chromium } from 'playwright-core';
+    import { createRequire } from 'node:module';
+    const { chromium } = createRequire(${JSON.stringify(join(projectDir, 'package.json'))})('playwright-core');
     const browser = await chromium.launch({ executablePath: ${JSON.stringify(chromiumExecutable())}, headless: true, args: ${JSON.stringify(chromiumFlags)} });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(${JSON.stringify(address)}, { waitUntil: 'load' });

@@ -9,7 +9,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumExecutable, chromiumFlags } from '../platform/node/chromium.ts';
+import { chromiumExecutable, chromiumFlags, loadPlaywright } from '../platform/node/chromium.ts';
 import { UiRuntime } from '../ui/app.ts';
 
 export interface OpenScreenOptions {
@@ -108,7 +108,7 @@ export class ScreenWindow {
     let context: BrowserContext;
     try {
       // playwright is loaded when the first window opens, not with this module: it is large.
-      const { chromium } = await import('playwright-core');
+      const { chromium } = loadPlaywright();
       context = await chromium.launchPersistentContext(userDataDir, {
         executablePath: chromiumExecutable(options.executablePath),
         headless,
@@ -165,7 +165,9 @@ export class ScreenWindow {
     const chrome = startChromium(url, headless, userDataDir, options.executablePath);
     let browser: Browser | undefined;
     try {
-      const [endpoint, { chromium }] = await Promise.all([debuggingEndpointOf(userDataDir, chrome), import('playwright-core')]);
+      // Loading playwright keeps this process busy while Chromium starts and loads the page.
+      const { chromium } = loadPlaywright();
+      const endpoint = await debuggingEndpointOf(userDataDir, chrome);
       browser = await chromium.connectOverCDP(endpoint);
       const context = browser.contexts()[0];
       if (!context) throw new Error('Chromium opened no window');
@@ -199,7 +201,7 @@ export class ScreenWindow {
    * process replaces a crashed page, this one follows to the new page.
    */
   static async connect(endpoint: string, url: string, seq: () => number): Promise<ScreenWindow> {
-    const { chromium } = await import('playwright-core');
+    const { chromium } = loadPlaywright();
     const browser = await chromium.connectOverCDP(endpoint);
     const context = browser.contexts()[0];
     const page = context?.pages().find((p) => p.url().startsWith(url));

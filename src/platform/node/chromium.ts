@@ -2,7 +2,17 @@
  * Where Chromium is on this machine and the flags every Chromium of the app starts with.
  */
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
+
+/**
+ * playwright-core, for the callers that load it when first needed. It is loaded with require:
+ * it is a CommonJS package, and an import() of it has Node first scan its several megabytes of
+ * script for the names it exports, which about doubles its load time.
+ */
+export function loadPlaywright(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
 
 /** No GPU, no QUIC, nothing that talks to the outside on its own. */
 export const chromiumFlags: readonly string[] = Object.freeze([
