@@ -340,12 +340,16 @@ function startChromium(url: string, headless: boolean, userDataDir: string, exec
     '--deny-permission-prompts',
     '--remote-debugging-address=127.0.0.1',
     '--remote-debugging-port=0',
+    // The DevTools pipe (fds 3 and 4) is opened too and never used: Chromium ends when it
+    // closes, so it goes with this process also when this process is killed outright.
+    '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
     ...(headless
       ? ['--headless', '--hide-scrollbars', '--mute-audio', `--window-size=${screenViewport.width},${screenViewport.height}`, url]
       : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`]),
   ];
-  const child = spawn(chromiumExecutable(executablePath), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(chromiumExecutable(executablePath), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  (child.stdio[4] as NodeJS.ReadableStream | null)?.resume();
   let tail = '';
   child.stderr!.on('data', (chunk: Buffer) => (tail = (tail + chunk.toString('utf8')).slice(-2000)));
   const exited = new Promise<void>((done) => {

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { ScreenWindow, screenViewport } from '../../src/host/screenWindow.ts';
 
@@ -47,7 +48,10 @@ describe('the screen window starts its own Chromium on the page', { concurrency:
     url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   });
 
-  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
 
   test('it shows the page at the screen size, lets others attach, and closing it ends Chromium and removes its profile', async () => {
     const lines: string[] = [];
@@ -80,6 +84,27 @@ describe('the screen window starts its own Chromium on the page', { concurrency:
     await window.closed;
     assert.deepEqual(lines, ['the screen was closed; the app goes on running']);
     await until('the profile folder to go', () => !existsSync(profile));
+  });
+
+  test('Chromium goes with the process that started it, also when that one is killed outright', async () => {
+    const owner = `
+      import { ScreenWindow } from ${JSON.stringify(join(import.meta.dirname, '../../src/host/screenWindow.ts'))};
+      const window = await ScreenWindow.launch(${JSON.stringify(url)}, { headless: true, debugging: true }, () => {}, () => 0);
+      console.log(window.browserPid);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', owner], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((resolve, reject) => {
+      child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim())));
+      child.once('exit', (code) => reject(new Error(`the owner ended with ${code} before its window opened`)));
+    });
+    const profile = profileOf(pid)!;
+    try {
+      assert.ok(alive(pid));
+      child.kill('SIGKILL');
+      await until('Chromium to end', () => !alive(pid));
+    } finally {
+      if (alive(pid)) process.kill(-pid, 'SIGKILL'); // left behind: ended here, the test fails
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   test('a Chromium that ends at once fails the launch, and leaves no profile folder behind', async () => {
