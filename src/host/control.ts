@@ -52,6 +52,7 @@ import * as reading from './controlReading.ts';
 import * as inputs from './controlInput.ts';
 import * as deviceCommands from './controlDevice.ts';
 import { webViewFrame } from './controlWebPage.ts';
+import { wait } from './controlWait.ts';
 
 export interface DeviceControlOptions {
   device: Device;
@@ -165,6 +166,8 @@ export class DeviceControl {
         if (rest.length === 0) return { text: `the network is ${this.device.connectivity.current}`, data: this.device.connectivity.current };
         if (rest.length !== 1) throw new CommandError(`connectivity needs one of ${connectivityChoices.join(', ')}`);
         return { text: await this.connectivity(rest[0]!) };
+      case 'wait':
+        return { text: await wait(this.ctx, rest) };
       case 'sheet':
         if (!restText) throw new CommandError('sheet needs a choice: sheet <choice>');
         return { text: await this.sheet(restText) };

@@ -34,6 +34,7 @@ export const commandHelp: ReadonlyArray<[string, string]> = [
   ['log [count]', "the app's log lines (the last count)"],
   ['connectivity [wifi|mobile|none]', 'switch the network (no argument: the network now)'],
   ['sheet <choice>', 'take a choice on the system sheet shown'],
+  ['wait [idle | page <route> | <text or element>] [--timeout <s>]', 'until nothing blocks touches (the loading indicator or its notice) and, if named, the page or dialog is on top or the element can be tapped (default: idle, 20 s)'],
   ['shake', 'shake the phone'],
   ['signin <phone> [password]', 'developer sign-in: log in and open the page the profile leads to'],
   ...permissionCommandHelp,

@@ -306,6 +306,54 @@ describe('device commands: never blocked, bounded, truthful', { concurrency: fal
     assert.equal(client.device.lifecycle.current(), 'paused');
   });
 
+  test('wait ends once nothing blocks touches and the page or element named is there; it gives up saying what is in the way', async () => {
+    await pushTestPage(client, new WaitingPage());
+    const cases: Array<[string, string[], () => void, RegExp]> = [
+      ['the loading indicator goes', ['wait'], () => LoadingIndicator.show('提交中...'), /^waited 0\.[3-9] s: nothing blocks touches$/],
+      ['an element under the loading indicator', ['wait', '进入', '--timeout', '0.9'], () => LoadingIndicator.show('提交中...'), /^waited 0\.[3-9] s: "进入" can be tapped$/],
+      ['a page under the loading indicator', ['wait', 'page', '/TestForm'], () => LoadingIndicator.show('提交中...'), /^waited 0\.[3-9] s: "\/TestForm" is on top$/],
+      ['the page on top already', ['wait', 'page', '/TestForm'], () => {}, /^waited 0 s: "\/TestForm" is on top$/],
+    ];
+    for (const [what, words, setUp, answer] of cases) {
+      setUp();
+      const release = setTimeout(() => LoadingIndicator.dismiss(), 300);
+      const r = await command(server.port, ...words);
+      clearTimeout(release);
+      assert.ok(r.ok, `${what}: ${JSON.stringify(r)}`);
+      assert.match(r.text, answer, what);
+      assert.equal(LoadingIndicator.blocksInput, false, `${what}: answered only once touches reach the page`);
+    }
+
+    LoadingIndicator.show('提交中...');
+    const refusals: Array<[string[], string | RegExp]> = [
+      [['wait', '--timeout', '0.4'], 'gave up after 0.4 s waiting until nothing blocks touches: the loading indicator (touches are blocked while it is shown)'],
+      [['wait', '--timeout', 'soon'], '--timeout needs a number of seconds: wait [idle | page <route> | <text or element>] [--timeout <s>]'],
+      [['wait', '--timeout', '30'], 'wait lasts at most 1 s: wait [idle | page <route> | <text or element>] [--timeout <s>]'],
+      [['wait', 'page'], 'wait page needs one route, such as /Login: wait [idle | page <route> | <text or element>] [--timeout <s>]'],
+    ];
+    for (const [words, error] of refusals) {
+      const r = await command(server.port, ...words);
+      assert.ok(!r.ok, words.join(' '));
+      if (typeof error === 'string') assert.equal(r.error, error);
+      else assert.match(r.error, error);
+    }
+    LoadingIndicator.dismiss();
+    const missing = await command(server.port, 'wait', '不存在', '--timeout', '0.4');
+    assert.ok(!missing.ok);
+    assert.match(missing.error, /^gave up after 0\.4 s waiting until "不存在" can be tapped: no element "不存在" on the screen \(page "\/TestForm"\)/);
+    const elsewhere = await command(server.port, 'wait', 'page', '/Login', '--timeout', '0.4');
+    assert.ok(!elsewhere.ok);
+    assert.equal(elsewhere.error, 'gave up after 0.4 s waiting until "/Login" is on top: the top is "/TestForm"');
+  });
+
+  test('wait finds an element of the web page once it can be tapped', async () => {
+    await pushTestPage(client, keptWebViewPage({ id: 'cmd', url: webAddress }), '/WebViewPage');
+    const r = await command(server.port, 'wait', '保存', '--timeout', '0.9');
+    assert.ok(r.ok, JSON.stringify(r));
+    assert.match(r.text, /^waited \d(\.\d)? s: "保存" can be tapped$/);
+    assert.equal(await (await webFrame(client, 'cmd')).locator('#save').isVisible(), true);
+  });
+
   test('in-process, an unknown dump option is refused', async () => {
     await assert.rejects(control.run(['dump', '--json']), (e: Error) => e instanceof CommandError && e.message === 'dump takes --xml or nothing: dump [--xml]');
   });
