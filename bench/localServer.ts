@@ -250,6 +250,7 @@ async function startOurs(dataDir: string): Promise<Target> {
   await server.start();
   if (!server.isListening) throw new Error('our server did not start');
   const listening = server.server as NodeListeningServer;
+  await fetch(`http://127.0.0.1:${server.port}/`).then((response) => response.arrayBuffer()); // the helpers start with the first connection
   for (let i = 0; i < 200 && listening.servingHelperPids().length < HELPERS; i++) await new Promise((resolve) => setTimeout(resolve, 50));
   ourHelpers = () => listening.helperPids();
   console.log(`ours: the app's process and ${listening.servingHelperPids().length} of ${HELPERS} helper processes serving`);

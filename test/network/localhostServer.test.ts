@@ -113,8 +113,14 @@ const variants: { name: string; helpers: number; adapter: () => HttpServerPort }
 for (const variant of variants) describe(`local page server ${variant.name}`, { concurrency: false, timeout: 120_000 }, () => {
   const server = new QXAppLocalhostServer();
   before(() => installPlatform({ log: logs, files: new NodeFiles(dataDir), httpServer: variant.adapter() }));
-  /** Waits until every helper accepts connections, so that the requests spread over them all. */
-  const helpersServing = () => until(() => (server.server as NodeListeningServer).servingHelperPids().length === variant.helpers, 'the helpers serve', 30_000);
+  /**
+   * Makes the first connection, which starts the helpers, and waits until every helper takes
+   * connections, so that the requests spread over them all.
+   */
+  const helpersServing = async () => {
+    assert.equal((await rawGet('/')).status, 200);
+    await until(() => (server.server as NodeListeningServer).servingHelperPids().length === variant.helpers, 'the helpers serve', 30_000);
+  };
 
   describe('serving the package root', { concurrency: false }, () => {
     before(async () => {

@@ -18,8 +18,12 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 
 const parentAnswers: RequestHandler = (_request, response) => response.end(200, Buffer.from('parent'));
 
+/** Listens; the helpers start with the first connection, which the parent answers. */
 async function listen(helpers: ConstructorParameters<typeof NodeHttpServer>[0]): Promise<NodeListeningServer> {
-  return (await new NodeHttpServer(helpers).listen({ host: '127.0.0.1', port: PORT, v6Only: false, shared: false }, parentAnswers)) as NodeListeningServer;
+  const server = (await new NodeHttpServer(helpers).listen({ host: '127.0.0.1', port: PORT, v6Only: false, shared: false }, parentAnswers)) as NodeListeningServer;
+  assert.deepEqual(server.helperPids(), []);
+  assert.equal(await answer(), 'parent');
+  return server;
 }
 
 /** The body of one request on a fresh connection (so any serving process may accept it). */

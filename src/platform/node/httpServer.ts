@@ -15,8 +15,8 @@ import type { LogPort } from '../log.ts';
  * handler with the same code and hands it to `serveAsHelper`. This process keeps the listening
  * socket and accepts every connection; it hands the connections in turn to itself and to each
  * helper that is ready, unread, and the one that takes a connection answers every request on
- * it. Helpers start after the bind, so a start does not wait for them, and end with the
- * server: a close ends them before it completes, and a helper whose parent is gone ends too.
+ * it. Helpers start at the first connection, so a start does not wait for them, and end with
+ * the server: a close ends them before it completes, and a helper whose parent is gone ends too.
  */
 export interface HelperProcesses {
   /** How many helpers; 0 answers from this process alone. */
@@ -102,6 +102,7 @@ export class NodeListeningServer implements ListeningServer {
 
   /** Where the next connection goes: 0 is this process, then the ready helpers in turn. */
   private turn = 0;
+  private helpersStarted = false;
 
   constructor(
     private readonly server: NetServer,
@@ -109,11 +110,15 @@ export class NodeListeningServer implements ListeningServer {
     private readonly helpers: HelperProcesses | undefined,
   ) {
     this.port = (server.address() as AddressInfo).port;
-    for (let i = 0; i < (helpers?.count ?? 0); i++) this.startHelper();
   }
 
   /** Hands an accepted connection to the process whose turn it is. */
   assign(socket: Socket): void {
+    if (!this.helpersStarted) {
+      // Not before the first connection: the app's start-up does not share the machine with them.
+      this.helpersStarted = true;
+      for (let i = 0; i < (this.helpers?.count ?? 0); i++) this.startHelper();
+    }
     const ready = [...this.children].filter(([child, state]) => state.serving && child.connected);
     const at = this.turn++ % (ready.length + 1);
     if (at === 0 || this.closed) return this.here.serve(socket);
