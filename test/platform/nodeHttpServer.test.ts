@@ -115,8 +115,9 @@ describe('node HTTP server with helper processes', { concurrency: false, timeout
     }
   });
 
-  test('helpers end when their parent is killed, and the port is free again', async () => {
-    const parent = spawn(process.execPath, ['--import', 'tsx', parentEntry, String(PORT)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  test('helpers start from any working folder, and end when their parent is killed, and the port is free again', async () => {
+    // A working folder without node_modules: the helpers find tsx from the adapter's own location.
+    const parent = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), parentEntry, String(PORT)], { stdio: ['ignore', 'pipe', 'inherit'], cwd: scratch });
     let out = '';
     parent.stdout.on('data', (chunk) => (out += chunk));
     const exited = new Promise((resolve) => parent.once('exit', resolve));

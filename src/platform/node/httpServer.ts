@@ -21,7 +21,7 @@ import type { LogPort } from '../log.ts';
 export interface HelperProcesses {
   /** How many helpers; 0 answers from this process alone. */
   count: number;
-  /** The helper's entry file (TypeScript entries run through tsx). */
+  /** The helper's entry file (TypeScript entries run through tsx, found from this module, not from the working folder). */
   entry: string;
   /** Command-line arguments for each helper. */
   args?: readonly string[];
@@ -162,7 +162,7 @@ export class NodeListeningServer implements ListeningServer {
   private startHelper(): void {
     const helpers = this.helpers!;
     const child = fork(helpers.entry, [...(helpers.args ?? [])], {
-      execArgv: helpers.entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
+      execArgv: helpers.entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
     });
