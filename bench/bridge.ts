@@ -21,7 +21,11 @@
  * A loop is kept short enough to finish well inside the adapter's evaluation limit (which is
  * raised here), and a loop that still gives no time fails the run instead of printing NaN.
  *
- * Run: npm run bench:bridge [-- --rounds 5]
+ * The page is on localhost, another site than the off-screen host page (127.0.0.1), so it runs
+ * in a renderer of its own; with --same-site it is on 127.0.0.1 and shares the host page's
+ * renderer, as the app's own pages do.
+ *
+ * Run: npm run bench:bridge [-- --rounds 5] [-- --same-site]
  */
 import { createServer } from 'node:http';
 import { cpus, loadavg } from 'node:os';
@@ -36,6 +40,7 @@ import '../src/main/bridgeHandlers.ts';
 
 const argv = process.argv.slice(2);
 const ROUNDS = Math.max(3, Number(argv.includes('--rounds') ? argv[argv.indexOf('--rounds') + 1] : 5) || 5);
+const SAME_SITE = argv.includes('--same-site');
 const CALLS = 500;
 const SCRIPTS = 500;
 /** 5 MB round trips of ours and of the anchor per round, one of each in turn: each takes a few hundred milliseconds. */
@@ -68,7 +73,7 @@ async function main(): Promise<void> {
   const loadBefore = load();
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = `http://localhost:${(server.address() as AddressInfo).port}/index.html`;
+  const address = `http://${SAME_SITE ? '127.0.0.1' : 'localhost'}:${(server.address() as AddressInfo).port}/index.html`;
 
   const log = new MemoryLog();
   const adapter = new ChromiumWebView({ evaluationTimeoutMs: 120_000 });
@@ -181,7 +186,7 @@ async function main(): Promise<void> {
     ['runJavascript("heartbeat")', run],
     ['bare playwright evaluate', evaluate],
   ];
-  console.log(`Chromium, one view off screen; ${ROUNDS} interleaved rounds of ${CALLS} calls / ${SCRIPTS} scripts / ${BIG_CALLS} 5 MB round trips (one at a time, ours and the anchor in turn); min/median/max per call`);
+  console.log(`Chromium, one view off screen, its page in ${SAME_SITE ? 'the host page’s renderer' : 'a renderer of its own'}; ${ROUNDS} interleaved rounds of ${CALLS} calls / ${SCRIPTS} scripts / ${BIG_CALLS} 5 MB round trips (one at a time, ours and the anchor in turn); min/median/max per call`);
   console.log(`${cpus().length} cores, load before ${loadBefore}, after ${load()} (shared machine: figures are noisy)`);
   for (const [name, values] of rows) console.log(`  ${name.padEnd(48)} ${us(values)}`);
   console.log(`  ratio handler / bare binding                     ${ratio(handler, bare)}`);
