@@ -165,7 +165,9 @@ export class ScreenWindow {
     const chrome = startChromium(url, headless, userDataDir, options.executablePath);
     let browser: Browser | undefined;
     try {
-      // Loading playwright keeps this process busy while Chromium starts and loads the page.
+      // Loading playwright keeps this process busy while Chromium starts and loads the page; what
+      // the caller starts beside the window (the app's process) is started first.
+      await new Promise((resolve) => setImmediate(resolve));
       const { chromium } = loadPlaywright();
       const endpoint = await debuggingEndpointOf(userDataDir, chrome);
       browser = await chromium.connectOverCDP(endpoint);
@@ -284,12 +286,38 @@ export class ScreenWindow {
 }
 
 /**
- * The switches playwright starts its Chromium with that matter to a window driven from here:
- * timers and rendering of a page in the background or hidden are not slowed, nothing is
- * fetched or offered on its own, and pictures keep the same colours.
+ * The switches playwright starts its Chromium with, so that the window behaves as one it
+ * launched: timers and rendering of a page in the background or hidden are not slowed, nothing
+ * is fetched or offered on its own, the first paint is not held back, storage is not split by
+ * top-level site, screenshots are taken from a surface of their own, and pictures keep the
+ * same colours.
  */
 const ownChromiumFlags = [
   '--disable-field-trial-config',
+  `--disable-features=${[
+    'AvoidUnnecessaryBeforeUnloadCheckSync',
+    'DestroyProfileOnBrowserClose',
+    'HttpsUpgrades',
+    'HttpsFirstBalancedModeAutoEnable',
+    'LensOverlay',
+    'MediaRouter',
+    'PaintHolding',
+    'SuppressFullscreenFromUnfocusedView',
+    'ThirdPartyStoragePartitioning',
+    'AvoidCorsURLLoaderRestartOnRedirect',
+    'OptimizationHints',
+    'NetworkTimeServiceQuerying',
+    'AimEnabled',
+    'PreconnectToSearch',
+  ].join(',')}`,
+  '--enable-features=CDPScreenshotNewSurface',
+  '--allow-pre-commit-input',
+  '--disable-infobars',
+  '--disable-search-engine-choice-screen',
+  '--disable-updater-scheduler',
+  '--disable-stack-profiler',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
