@@ -22,8 +22,8 @@
  * raised here), and a loop that still gives no time fails the run instead of printing NaN.
  *
  * The page is on localhost, another site than the off-screen host page (127.0.0.1), so it runs
- * in a renderer of its own; with --same-site it is on 127.0.0.1 and shares the host page's
- * renderer, as the app's own pages do.
+ * in a renderer of its own, as the app's front-end on http://localhost:13000 does; with
+ * --same-site it is on 127.0.0.1 and shares the host page's renderer.
  *
  * Run: npm run bench:bridge [-- --rounds 5] [-- --same-site]
  */
