@@ -32,6 +32,15 @@ function page(path: string): string | undefined {
       return `<!doctype html><meta charset="utf-8"><iframe src="${url('/caller.html', 'localhost')}"></iframe>`;
     case '/framed-same.html':
       return `<!doctype html><meta charset="utf-8"><iframe src="${url('/other.html')}"></iframe>`;
+    case '/order.html':
+      // A call at once, and another as soon as the direct binding is there (see the order test).
+      return `<!doctype html><script>
+        window.sent = [];
+        const note = (what) => { sent.push(what); nativeBridge.callHandler('note', what); };
+        note('first');
+        const next = () => (typeof window.${DIRECT_BINDING} === 'function' ? note('second') : setTimeout(next, 1));
+        next();
+      </script>`;
     case '/caller.html':
       return `<!doctype html><script>nativeBridge.callHandler('who', { from: 'inner' }).then((r) => console.log('inner got ' + JSON.stringify(r)));</script>`;
     case '/broken.html':
@@ -281,6 +290,25 @@ describe('ChromiumWebView', { concurrency: false }, () => {
         assert.equal(hold, undefined, `${first}: the call was held`);
       }
       reports.length = 0;
+      await view.dispose();
+    });
+
+    test('handlers start in the order a document made its calls, when it starts calling before the direct binding is there', async () => {
+      const view = await adapter.create();
+      const noted: string[] = [];
+      view.addJavaScriptHandler('note', (args) => void noted.push(String(args[0])));
+      // In a renderer of its own, whose session the adapter opens only once the document is there.
+      for (let run = 0; run < 3; run++) {
+        noted.length = 0;
+        await loaded(view, url('/other.html'));
+        await loaded(view, url('/order.html', 'localhost'));
+        await new Promise<void>((resolve) => {
+          const poll = () => (noted.length >= 2 ? resolve() : setTimeout(poll, 5));
+          poll();
+        });
+        assert.deepEqual(await view.evaluateJavascript('window.sent'), ['first', 'second']);
+        assert.deepEqual(noted, ['first', 'second'], `run ${run}`);
+      }
       await view.dispose();
     });
 

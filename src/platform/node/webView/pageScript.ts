@@ -78,6 +78,8 @@ export function installPageBridge(
   const waiting = new Map<number, Settle>();
   const { get: getWaiting, set: setWaiting, delete: dropWaiting } = Map.prototype;
   let lastSeq = 0;
+  /** Calls through the page binding not answered yet. */
+  let slowOpen = 0;
   const randomValues = crypto.getRandomValues.bind(crypto);
   const Bytes = Uint8Array;
   const open = new Set<string>();
@@ -128,7 +130,9 @@ export function installPageBridge(
       if (length > maxCallChars) {
         return Promise.reject(new TypeError(`nativeBridge.callHandler: the call is too long to send (${length} characters, at most ${maxCallChars})`));
       }
-      const viaDirect = directBinding();
+      // A call through the page binding takes longer to reach its handler: while one is open, the
+      // next go the same way, so that handlers start in the order the document made its calls.
+      const viaDirect = slowOpen === 0 ? directBinding() : undefined;
       const seq = lastSeq + 1;
       const header = viaDirect ? stringify([seq, handlerName]) : '';
       if (viaDirect && header.length <= maxHeaderChars) {
@@ -145,7 +149,11 @@ export function installPageBridge(
       }
       const id = newId();
       apply(add, open, [id]);
-      const done = (): void => void apply(remove, open, [id]);
+      slowOpen++;
+      const done = (): void => {
+        slowOpen--;
+        apply(remove, open, [id]);
+      };
       return send('call', handlerName, text, id).then(
         (answer) => {
           done();
