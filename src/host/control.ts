@@ -33,6 +33,8 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { UiRuntime } from '../ui/app.ts';
+import { webViewSlotOf } from '../ui/webViewSlot.ts';
+import type { ScreenWindow } from './screenWindow.ts';
 import { AppLifecycle } from '../ui/lifecycle.ts';
 import type { Json } from '../ui/json.ts';
 import type { Device } from './device.ts';
@@ -60,6 +62,22 @@ export interface DeviceControlOptions {
   screen?: ScreenHost;
   /** Time limits (tests shorten them). */
   limits?: Partial<CommandLimits>;
+}
+
+/**
+ * Waits (a few seconds at most) until the WebView's frame on the screen shows a document,
+ * unless the WebView was opened on about:blank itself.
+ */
+async function settledWebViewFrame(window: ScreenWindow): Promise<void> {
+  const deadline = Date.now() + 5000;
+  waitingFor("the WebView's document in the screen's slot");
+  while (Date.now() < deadline) {
+    const top = UiRuntime.isRunning ? UiRuntime.navigator.topPage : undefined;
+    const slot = top ? webViewSlotOf(top.state.view()) : undefined;
+    const frame = webViewFrame(window)?.frame;
+    if (!frame || !slot || slot.url === 'about:blank' || frame.url() !== 'about:blank') return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export class DeviceControl {
@@ -271,6 +289,9 @@ export class DeviceControl {
       }
       case 'webview': {
         const window = this.screen?.window;
+        // A WebView just placed in the screen's slot shows about:blank until its document
+        // arrives there; a driver attached in between would work on that empty document.
+        if (window) await settledWebViewFrame(window);
         const frame = window ? webViewFrame(window)?.frame.name() : undefined;
         const data = webViewTarget(window?.debuggingEndpoint, window?.page, frame);
         return { text: frame ? `the WebView is frame "${frame}" of ${String((data as { screenUrl: string }).screenUrl)}` : 'the screen shows no WebView', data };
