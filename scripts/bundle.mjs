@@ -1,7 +1,8 @@
 // Compiles the programs npm start and npm run device run into esbuild bundles, once, and keeps
 // them while their sources are unchanged:
-//   dist/host/     the device host (src/host/start.ts), the app's process (src/host/appProcess.ts)
-//                  and the sandbox service's worker (src/host/sandboxWorker.ts)
+//   dist/host/     the device host (src/host/start.ts), the app's process (src/host/appProcess.ts),
+//                  the sandbox service's worker (src/host/sandboxWorker.ts) and the page server's
+//                  helper processes (src/host/pageServerHelper.ts)
 //   dist/device/   the device command line (scripts/device.ts)
 // Packages under node_modules stay outside the bundles and load as usual.
 //
@@ -28,7 +29,7 @@ const FORMAT = 4;
 const SETTLE_MS = 2_000;
 
 const sets = {
-  host: { entries: { start: 'src/host/start.ts', app: 'src/host/appProcess.ts', sandbox: 'src/host/sandboxWorker.ts' } },
+  host: { entries: { start: 'src/host/start.ts', app: 'src/host/appProcess.ts', sandbox: 'src/host/sandboxWorker.ts', pageServerHelper: 'src/host/pageServerHelper.ts' } },
   device: { entries: { device: 'scripts/device.ts' } },
 };
 
@@ -170,7 +171,7 @@ export async function bundlesOf(set) {
 }
 
 const projectSets = Object.fromEntries(Object.entries(sets).map(([name, { entries }]) => [name, bundleSet(root, name, entries)]));
-/** The host's, the app's and the sandbox worker's bundles. */
+/** The host's, the app's, the sandbox worker's and the page server helper's bundles. */
 export const hostBundles = () => bundlesOf(projectSets.host);
 /** The device command line's bundle. */
 export const deviceBundle = () => bundlesOf(projectSets.device);

@@ -3,11 +3,23 @@
  * process, with helper processes (src/host/pageServerHelper.ts) that answer on the same socket.
  */
 import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpServer } from '../platform/node/httpServer.ts';
 
-/** The helper entry, beside this file in the source tree. */
-export const pageServerHelperEntry = fileURLToPath(new URL('./pageServerHelper.ts', import.meta.url));
+/** The helper's source entry, beside this file (run through tsx). */
+export const pageServerHelperSource = fileURLToPath(new URL('./pageServerHelper.ts', import.meta.url));
+
+/**
+ * The helper entry to start. When this process is the app's compiled bundle (QX_APP_BUNDLE,
+ * set by npm start, names the script it runs), the helper's bundle made beside it; otherwise
+ * the source entry, as when the app runs from its sources in tests.
+ */
+export function pageServerHelperEntry(env: NodeJS.ProcessEnv = process.env, script: string | undefined = process.argv[1]): string {
+  const appBundle = env['QX_APP_BUNDLE'];
+  if (appBundle && script && resolve(script) === resolve(appBundle)) return join(dirname(resolve(appBundle)), 'pageServerHelper.mjs');
+  return pageServerHelperSource;
+}
 
 /**
  * How many helpers: QX_PAGE_SERVER_HELPERS when set (0 serves from the app's process alone),
@@ -21,5 +33,5 @@ export function pageServerHelperCount(env: NodeJS.ProcessEnv = process.env): num
 
 /** The adapter: `helpers` processes serving the package root of `dataDir`, their log lines to `log`. */
 export function pageServerAdapter(dataDir: string, helpers: number, log: (line: string) => void): NodeHttpServer {
-  return new NodeHttpServer(helpers > 0 ? { count: helpers, entry: pageServerHelperEntry, args: [dataDir], log } : undefined);
+  return new NodeHttpServer(helpers > 0 ? { count: helpers, entry: pageServerHelperEntry(), args: [dataDir], log } : undefined);
 }

@@ -12,7 +12,9 @@ import type { HttpServerPort, RequestHandler, ServerResponse } from '../../src/p
 import { MemoryLog } from '../../src/platform/node/log.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { NodeHttpServer, type NodeListeningServer } from '../../src/platform/node/httpServer.ts';
-import { pageServerAdapter } from '../../src/host/pageServer.ts';
+import { pageServerAdapter, pageServerHelperEntry, pageServerHelperSource } from '../../src/host/pageServer.ts';
+// @ts-expect-error: a plain script without types
+import { hostBundles } from '../../scripts/bundle.mjs';
 import { until } from '../helpers/until.ts';
 
 const PORT = 13000;
@@ -104,15 +106,30 @@ after(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The app's process alone, and with helper processes that answer on the same socket. */
-const variants: { name: string; helpers: number; adapter: () => HttpServerPort }[] = [
+/**
+ * The helpers npm start runs: the entry the app's bundle picks for itself, from the host
+ * bundles (made first when their sources changed).
+ */
+async function bundledHelpers(count: number): Promise<HttpServerPort> {
+  const bundles = (await (hostBundles as () => Promise<Record<string, string>>)()) as { app: string };
+  const entry = pageServerHelperEntry({ QX_APP_BUNDLE: bundles.app }, bundles.app);
+  assert.match(entry, /\.mjs$/);
+  return new NodeHttpServer({ count, entry, args: [dataDir], log: (line) => logs.print(line) });
+}
+
+/**
+ * The app's process alone, with helper processes that answer on the same socket (from the
+ * sources, through tsx), and with helpers from the host bundles.
+ */
+const variants: { name: string; helpers: number; adapter: () => HttpServerPort | Promise<HttpServerPort> }[] = [
   { name: 'in one process', helpers: 0, adapter: () => new NodeHttpServer() },
   { name: 'with two helper processes', helpers: 2, adapter: () => pageServerAdapter(dataDir, 2, (line) => logs.print(line)) },
+  { name: 'with two helper processes from the host bundles', helpers: 2, adapter: () => bundledHelpers(2) },
 ];
 
 for (const variant of variants) describe(`local page server ${variant.name}`, { concurrency: false, timeout: 120_000 }, () => {
   const server = new QXAppLocalhostServer();
-  before(() => installPlatform({ log: logs, files: new NodeFiles(dataDir), httpServer: variant.adapter() }));
+  before(async () => installPlatform({ log: logs, files: new NodeFiles(dataDir), httpServer: await variant.adapter() }));
   /**
    * Makes the first connection, which starts the helpers, and waits until every helper takes
    * connections, so that the requests spread over them all.
@@ -177,7 +194,7 @@ for (const variant of variants) describe(`local page server ${variant.name}`, { 
     });
 
     test('a file replaced and a package unpacked while serving: every later request gets the new bytes', async () => {
-      const pkg = `opDist_${variant.helpers}.0.0.1`;
+      const pkg = `opDist_${variants.indexOf(variant)}.0.0.1`;
       const bodies = async (target: string) => new Set(await Promise.all(Array.from({ length: 24 }, async () => (await rawGet(target)).body.toString())));
       assert.deepEqual(await bodies(`/${pkg}/index.html`), new Set(['']));
       mkdirSync(join(root, pkg));
@@ -482,4 +499,17 @@ describe('request handler failure', () => {
       installPlatform({ log: logs, httpServer: new NodeHttpServer() });
     }
   });
+});
+
+describe('page server helper entry', () => {
+  const bundle = '/opt/qx/dist/host/app.mjs';
+  const cases: { name: string; env: NodeJS.ProcessEnv; script: string | undefined; entry: string }[] = [
+    { name: 'the app runs from its bundle: the helper bundle beside it', env: { QX_APP_BUNDLE: bundle }, script: bundle, entry: '/opt/qx/dist/host/pageServerHelper.mjs' },
+    { name: 'the same bundle named another way', env: { QX_APP_BUNDLE: '/opt/qx/dist/host/../host/app.mjs' }, script: bundle, entry: '/opt/qx/dist/host/pageServerHelper.mjs' },
+    { name: 'the app runs from its sources', env: {}, script: '/opt/qx/src/host/appProcess.ts', entry: pageServerHelperSource },
+    { name: 'a bundle named, but this process runs another script', env: { QX_APP_BUNDLE: bundle }, script: '/opt/qx/src/host/appProcess.ts', entry: pageServerHelperSource },
+    { name: 'no script', env: { QX_APP_BUNDLE: bundle }, script: undefined, entry: pageServerHelperSource },
+  ];
+  for (const { name, env, script, entry } of cases) test(name, () => assert.equal(pageServerHelperEntry(env, script), entry));
+  test('the source entry is the helper beside the adapter', () => assert.ok(existsSync(pageServerHelperSource) && pageServerHelperSource.endsWith(join('src', 'host', 'pageServerHelper.ts'))));
 });
