@@ -26,7 +26,7 @@ import type { Json } from '../ui/json.ts';
 import type { InputAnswer, LogChunk, PanelState, PhoneState } from '../../screen/protocol.ts';
 import { appDisplayName } from './device.ts';
 import { ScreenServer, type PostAnswer, type ScreenMessage } from './screenServer.ts';
-import { ScreenWindow } from './screenWindow.ts';
+import { ScreenWindow, type EarlyScreen } from './screenWindow.ts';
 import { CommandError, type CommandOutput } from './controlCommands.ts';
 import { startControlServer, type CommandRunner, type ControlServer } from './controlServer.ts';
 import { SimSystemChrome } from '../platform/sim/systemChrome.ts';
@@ -74,6 +74,8 @@ export class DeviceHost implements CommandRunner {
   private readonly log: HostLog;
   private currentWindow: ScreenWindow | undefined;
   private opening: Promise<ScreenWindow> | undefined;
+  /** The phone's pictures while the window opening has drawn but is not attached yet. */
+  private earlyScreen: EarlyScreen | undefined;
   private control: ControlServer | undefined;
   /** The reload of the window after an app ended; a launch waits for it. */
   private settling: Promise<void> = Promise.resolve();
@@ -108,6 +110,7 @@ export class DeviceHost implements CommandRunner {
       kill: () => this.kill(),
       openWindow: () => this.openWindow(),
       window: () => this.currentWindow,
+      pictures: () => this.currentWindow ?? this.earlyScreen,
       run: () => this.run,
       lastEnd: () => this.lastEnd,
       log: this.log,
@@ -182,7 +185,9 @@ export class DeviceHost implements CommandRunner {
   async openWindow(): Promise<ScreenWindow> {
     if (this.currentWindow) return this.currentWindow;
     this.opening ??= (async () => {
-      const window = await ScreenWindow.launch(this.url, { headless: this.options.headless, debugging: true }, (line) => this.hostLine(`[screen] ${line}`), () => this.seqNow);
+      const window = await ScreenWindow
+        .launch(this.url, { headless: this.options.headless, debugging: true, early: (view) => (this.earlyScreen = view) }, (line) => this.hostLine(`[screen] ${line}`), () => this.seqNow)
+        .finally(() => (this.earlyScreen = undefined));
       this.currentWindow = window;
       void window.closed.then(() => {
         if (this.currentWindow === window) this.currentWindow = undefined;

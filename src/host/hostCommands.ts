@@ -7,7 +7,7 @@
 import type { Json } from '../ui/json.ts';
 import type { Settings } from '../untils/settings.ts';
 import type { FoundTarget } from '../../screen/protocol.ts';
-import type { ScreenWindow } from './screenWindow.ts';
+import type { EarlyScreen, ScreenWindow } from './screenWindow.ts';
 import { CommandError, helpText, isReading, pngSize, type CommandOutput } from './controlCommands.ts';
 import { defaultCommandLimits, withinLimit } from './controlQueue.ts';
 import { dumpScreen, dumpText, dumpXml } from './controlDump.ts';
@@ -25,6 +25,8 @@ export interface HostCommandSide {
   openWindow(): Promise<ScreenWindow>;
   /** The screen window, while one is open. */
   window(): ScreenWindow | undefined;
+  /** What takes the phone's picture: the window, or before it is attached the window opening. */
+  pictures?(): ScreenWindow | EarlyScreen | undefined;
   /** The running app. */
   run(): AppRun | undefined;
   /** How the last app ended, once one has. */
@@ -74,7 +76,7 @@ async function hostCommand(host: HostCommandSide, args: readonly string[]): Prom
       break;
   }
   // The window is the host's: it takes the pictures itself (the app need not attach for them).
-  if (command === 'screenshot') return screenshot(host.window(), rest);
+  if (command === 'screenshot') return screenshot(host, rest);
   const run = host.run();
   if (run) return forward(run, args);
   switch (command) {
@@ -119,12 +121,15 @@ async function hostCommand(host: HostCommandSide, args: readonly string[]): Prom
   }
 }
 
-async function screenshot(window: ScreenWindow | undefined, rest: readonly string[]): Promise<CommandOutput> {
+async function screenshot(host: HostCommandSide, rest: readonly string[]): Promise<CommandOutput> {
   const all = rest[0] === '--all';
   const file = all ? rest[1] : rest[0];
   if (!file) throw new CommandError('screenshot needs a file name: screenshot [--all] <file>');
-  if (!window) throw new CommandError('a screenshot needs the screen, and none is open (open one with: screen)');
-  const png = all ? await window.screenshotAll() : await window.screenshot();
+  // The whole panel is pictured by the window only (it is expanded for the picture).
+  const window = host.window();
+  const pictures = all ? window : (host.pictures?.() ?? window);
+  if (!pictures) throw new CommandError('a screenshot needs the screen, and none is open (open one with: screen)');
+  const png = all && window ? await window.screenshotAll() : await pictures.screenshot();
   const size = pngSize(png);
   return { text: `screenshot ${file} (${size.width} × ${size.height})`, png };
 }

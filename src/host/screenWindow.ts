@@ -8,9 +8,12 @@ import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumExecutable, chromiumFlags, loadPlaywright } from '../platform/node/chromium.ts';
 import { UiRuntime } from '../ui/app.ts';
+import { DevToolsPipe } from './devtoolsPipe.ts';
+import { PipeScreen } from './pipeScreen.ts';
 
 export interface OpenScreenOptions {
   /** Without a window; defaults to true when QX_HEADLESS=1 or no display is available. */
@@ -19,6 +22,17 @@ export interface OpenScreenOptions {
   executablePath?: string;
   /** Lets another process attach to the window (`ScreenWindow.connect` on `debuggingEndpoint`). */
   debugging?: boolean;
+  /**
+   * With `debugging`, headless: called as soon as the page has drawn, before playwright is
+   * attached, with what takes the phone's picture meanwhile (through Chromium's DevTools pipe).
+   * Once `launch` resolves the window itself takes over.
+   */
+  early?: (view: EarlyScreen) => void;
+}
+
+/** The phone's picture while the window is still being attached. */
+export interface EarlyScreen {
+  screenshot(): Promise<Buffer>;
 }
 
 /** Size of the page that shows the phone and the panel beside it. */
@@ -164,11 +178,27 @@ export class ScreenWindow {
   ): Promise<ScreenWindow> {
     const chrome = startChromium(url, headless, userDataDir, options.executablePath);
     let browser: Browser | undefined;
+    let opened: (window: ScreenWindow) => void = () => {};
+    let failed: () => void = () => {};
+    const full = new Promise<ScreenWindow>((resolve, reject) => ((opened = resolve), (failed = reject)));
+    full.catch(() => {});
     try {
       // Loading playwright keeps this process busy while Chromium starts and loads the page; what
       // the caller starts beside the window (the app's process) is started first.
       await new Promise((resolve) => setImmediate(resolve));
       const { chromium } = loadPlaywright();
+      const onEarly = options.early;
+      if (onEarly && headless) {
+        // The first pictures come through the DevTools pipe while playwright attaches.
+        void PipeScreen.attach(chrome.pipe, url, screenViewport, seq)
+          .then(async (view) => {
+            if (!view) return;
+            await view.drawn();
+            // A picture the pipe cannot take (the page reloading, say) is taken by the window.
+            onEarly({ screenshot: () => view.screenshot().catch((error: unknown) => full.then((window) => window.screenshot(), () => Promise.reject(error))) });
+          })
+          .catch(() => undefined);
+      }
       const endpoint = await debuggingEndpointOf(userDataDir, chrome);
       browser = await chromium.connectOverCDP(endpoint);
       const context = browser.contexts()[0];
@@ -188,8 +218,12 @@ export class ScreenWindow {
       // Chromium was started on the page; it is loaded again only if that load went elsewhere.
       await page.waitForURL((address) => address.href.startsWith(url), { timeout: 10_000 }).catch(() => page.goto(url));
       await window.attached();
+      // The pipe's session stays on the page (idle, with the same size as the window's); a
+      // picture it was still taking finishes.
+      opened(window);
       return window;
     } catch (error) {
+      failed();
       await browser?.close().catch(() => {});
       await chrome.end();
       await rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
@@ -343,6 +377,8 @@ const ownChromiumFlags = [
 
 interface StartedChromium {
   child: ChildProcess;
+  /** Its DevTools pipe (fds 3 and 4). */
+  pipe: DevToolsPipe;
   /** Resolves when the browser process has ended. */
   exited: Promise<void>;
   /** The last lines Chromium wrote (for the error when it ends before it is ready). */
@@ -368,8 +404,8 @@ function startChromium(url: string, headless: boolean, userDataDir: string, exec
     '--deny-permission-prompts',
     '--remote-debugging-address=127.0.0.1',
     '--remote-debugging-port=0',
-    // The DevTools pipe (fds 3 and 4) is opened too and never used: Chromium ends when it
-    // closes, so it goes with this process also when this process is killed outright.
+    // The DevTools pipe (fds 3 and 4) takes the first pictures; Chromium ends when it closes,
+    // so it goes with this process also when this process is killed outright.
     '--remote-debugging-pipe',
     `--user-data-dir=${userDataDir}`,
     ...(headless
@@ -377,7 +413,7 @@ function startChromium(url: string, headless: boolean, userDataDir: string, exec
       : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`]),
   ];
   const child = spawn(chromiumExecutable(executablePath), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-  (child.stdio[4] as NodeJS.ReadableStream | null)?.resume();
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let tail = '';
   child.stderr!.on('data', (chunk: Buffer) => (tail = (tail + chunk.toString('utf8')).slice(-2000)));
   const exited = new Promise<void>((done) => {
@@ -393,6 +429,7 @@ function startChromium(url: string, headless: boolean, userDataDir: string, exec
   void exited.then(() => process.off('exit', onExit));
   return {
     child,
+    pipe,
     exited,
     output: () => tail,
     end: async () => {

@@ -10,10 +10,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { ScreenWindow, screenViewport } from '../../src/host/screenWindow.ts';
+import sharp from 'sharp';
+import { ScreenWindow, screenViewport, type EarlyScreen } from '../../src/host/screenWindow.ts';
 
 // A screen page as the host's window waits for it: connected, its phone drawn at scene 0.
 const page = '<!doctype html><html data-connected="true"><body><div data-phone data-seq="0">phone</div></body></html>';
+
+// A phone whose picture depends on how it is taken: a box at fractional coordinates, an endless
+// and a slow animation mid-way, a focused field with its caret, and scene 2 (with the field
+// focused) drawn only after a while: a picture before it would show the old scene.
+const busyPage = `<!doctype html><html data-connected="true"><head><style>
+  @keyframes spin { to { transform: rotate(360deg); } }
+  @keyframes fade { from { opacity: 0.1; } to { opacity: 1; } }
+  body { margin: 0; }
+  [data-phone] { position: absolute; left: 10.4px; top: 7.6px; width: 390.3px; height: 600.5px; background: #eef; font: 16px sans-serif; }
+  .dot { width: 40px; height: 40px; background: #c33; animation: spin 1.2s infinite linear; }
+  .slow { animation: fade 60s ease-out; }
+</style></head><body><div data-phone data-seq="1"><div class="dot"></div><p class="slow">slowly shown</p><input value="typed"><p id="scene">scene 1</p></div>
+<script>setTimeout(() => { document.querySelector('input').focus(); document.getElementById('scene').textContent = 'scene 2'; document.querySelector('[data-phone]').dataset.seq = '2'; }, 300);</script>
+</body></html>`;
+
+async function pixels(png: Buffer): Promise<{ width: number; height: number; data: Buffer }> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
 
 function alive(pid: number): boolean {
   try {
@@ -73,6 +93,47 @@ describe('the screen window starts its own Chromium on the page', { concurrency:
     assert.equal(alive(pid), false);
     assert.equal(existsSync(profile), false);
     assert.deepEqual(lines, []);
+  });
+
+  test('before playwright is attached, the first pictures come through the DevTools pipe, with the pixels the window takes', async () => {
+    const busy = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(busyPage));
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const busyUrl = `http://127.0.0.1:${(busy.address() as { port: number }).port}/`;
+    let early: EarlyScreen | undefined;
+    let earlyShot: Promise<Buffer> | undefined;
+    try {
+      const window = await ScreenWindow.launch(
+        busyUrl,
+        {
+          headless: true,
+          debugging: true,
+          early: (view) => {
+            early = view;
+            earlyShot = view.screenshot();
+          },
+        },
+        () => {},
+        () => 2,
+      );
+      try {
+        assert.ok(early && earlyShot, 'the window gave its first pictures before it was attached');
+        const [throughPipe, throughWindow] = [await pixels(await earlyShot), await pixels(await window.screenshot())];
+        assert.deepEqual({ width: throughPipe.width, height: throughPipe.height }, { width: 391, height: 602 });
+        assert.deepEqual({ width: throughWindow.width, height: throughWindow.height }, { width: 391, height: 602 });
+        assert.ok(throughPipe.data.equals(throughWindow.data), 'the same pixels through the pipe and through the window');
+        assert.deepEqual(await window.page.evaluate(() => ({ width: innerWidth, height: innerHeight })), screenViewport);
+        // The endless animation, stopped for the pictures, runs again; the slow one was finished.
+        const running = await window.page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').map((a) => (a as CSSAnimation).animationName));
+        assert.deepEqual(running, ['spin']);
+        // Once the window is attached, the early view still answers (through the window).
+        assert.ok((await pixels(await early.screenshot())).data.equals(throughWindow.data));
+      } finally {
+        await window.close();
+      }
+    } finally {
+      busy.closeAllConnections();
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
+    }
   });
 
   test('Chromium ending by itself closes the window and says so', async () => {
