@@ -185,14 +185,19 @@ export class DeviceHost implements CommandRunner {
   async openWindow(): Promise<ScreenWindow> {
     if (this.currentWindow) return this.currentWindow;
     this.opening ??= (async () => {
+      // The window's first pictures come before it is attached; the app may draw in it from then.
+      const early = (view: EarlyScreen) => {
+        this.earlyScreen = view;
+        if (this.run) void this.attachApp(this.run, view.endpoint);
+      };
       const window = await ScreenWindow
-        .launch(this.url, { headless: this.options.headless, debugging: true, early: (view) => (this.earlyScreen = view) }, (line) => this.hostLine(`[screen] ${line}`), () => this.seqNow)
+        .launch(this.url, { headless: this.options.headless, debugging: true, early }, (line) => this.hostLine(`[screen] ${line}`), () => this.seqNow)
         .finally(() => (this.earlyScreen = undefined));
       this.currentWindow = window;
       void window.closed.then(() => {
         if (this.currentWindow === window) this.currentWindow = undefined;
       });
-      if (this.run) await this.attachApp(this.run, window);
+      if (this.run && window.debuggingEndpoint) await this.attachApp(this.run, window.debuggingEndpoint);
       return window;
     })().finally(() => (this.opening = undefined));
     return this.opening;
@@ -325,14 +330,12 @@ export class DeviceHost implements CommandRunner {
     this.run = run;
     this.hostLine(`[host] the app started (process ${run.pid})`);
     this.server.broadcast('panel', this.panelState());
-    const window = this.currentWindow;
-    if (window) await this.attachApp(run, window);
+    const endpoint = this.currentWindow?.debuggingEndpoint ?? this.earlyScreen?.endpoint;
+    if (endpoint) await this.attachApp(run, endpoint);
     return `the app started (process ${run.pid})`;
   }
 
-  private async attachApp(run: AppRun, window: ScreenWindow): Promise<void> {
-    if (!window.debuggingEndpoint) return;
-    const endpoint = window.debuggingEndpoint;
+  private async attachApp(run: AppRun, endpoint: string): Promise<void> {
     const reply = await run.request((id) => ({ type: 'attach', id, endpoint, url: this.url }));
     if (reply.attached && !reply.attached.ok) this.hostLine(`[host] the app could not draw in the screen window: ${reply.attached.error}`);
   }

@@ -96,12 +96,14 @@ export class PipeScreen {
       { mobile: false, width: viewport.width, height: viewport.height, screenWidth: viewport.width, screenHeight: viewport.height, deviceScaleFactor: 1, screenOrientation: { angle: 0, type: 'landscapePrimary' } },
       sessionId,
     );
-    const size = (await screen.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
-    if (size.width !== viewport.width || size.height !== viewport.height) {
-      await screen.detach();
-      return undefined;
+    // The new size reaches the page's script a moment later.
+    for (let i = 0; i < 50; i++) {
+      const size = (await screen.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
+      if (size.width === viewport.width && size.height === viewport.height) return screen;
+      await new Promise((done) => setTimeout(done, 10));
     }
-    return screen;
+    await screen.detach();
+    return undefined;
   }
 
   private async evaluate(expression: string): Promise<unknown> {

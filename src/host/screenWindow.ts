@@ -30,10 +30,18 @@ export interface OpenScreenOptions {
   early?: (view: EarlyScreen) => void;
 }
 
-/** The phone's picture while the window is still being attached. */
+/** The phone's picture while the window is still being attached, and where others attach to it. */
 export interface EarlyScreen {
+  readonly endpoint: string;
   screenshot(): Promise<Buffer>;
 }
+
+/** How long playwright waits, after the page has drawn, for the first picture through the pipe. */
+const earlyPlaywrightDelayMs = 500;
+/** How long playwright waits at most for the page to draw through the pipe. */
+const earlyViewLimitMs = 3_000;
+
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms).unref());
 
 /** Size of the page that shows the phone and the panel beside it. */
 export const screenViewport = { width: 980, height: 920 };
@@ -182,23 +190,38 @@ export class ScreenWindow {
     let failed: () => void = () => {};
     const full = new Promise<ScreenWindow>((resolve, reject) => ((opened = resolve), (failed = reject)));
     full.catch(() => {});
+    let settled = false;
     try {
-      // Loading playwright keeps this process busy while Chromium starts and loads the page; what
-      // the caller starts beside the window (the app's process) is started first.
+      // What the caller starts beside the window (the app's process) is started first.
       await new Promise((resolve) => setImmediate(resolve));
-      const { chromium } = loadPlaywright();
       const onEarly = options.early;
+      let early: Promise<void> = Promise.resolve();
       if (onEarly && headless) {
-        // The first pictures come through the DevTools pipe while playwright attaches.
-        void PipeScreen.attach(chrome.pipe, url, screenViewport, seq)
-          .then(async (view) => {
-            if (!view) return;
-            await view.drawn();
+        // The first pictures come through the DevTools pipe, before playwright is loaded: loading
+        // it holds this process (the screen page's requests and the app's messages too) for a
+        // while. It is loaded once the first picture is out, or soon after the page has drawn.
+        early = (async () => {
+          const view = await PipeScreen.attach(chrome.pipe, url, screenViewport, seq);
+          if (!view) return;
+          await view.drawn();
+          const endpoint = await debuggingEndpointOf(userDataDir, chrome);
+          if (settled) return;
+          let shown: () => void = () => {};
+          const firstShown = new Promise<void>((done) => (shown = done));
+          onEarly({
+            endpoint,
             // A picture the pipe cannot take (the page reloading, say) is taken by the window.
-            onEarly({ screenshot: () => view.screenshot().catch((error: unknown) => full.then((window) => window.screenshot(), () => Promise.reject(error))) });
-          })
-          .catch(() => undefined);
+            screenshot: () =>
+              view
+                .screenshot()
+                .finally(() => shown())
+                .catch((error: unknown) => full.then((window) => window.screenshot(), () => Promise.reject(error))),
+          });
+          await Promise.race([firstShown, delay(earlyPlaywrightDelayMs)]);
+        })().catch(() => undefined);
       }
+      await Promise.race([early, chrome.exited, delay(earlyViewLimitMs)]);
+      const { chromium } = loadPlaywright();
       const endpoint = await debuggingEndpointOf(userDataDir, chrome);
       browser = await chromium.connectOverCDP(endpoint);
       const context = browser.contexts()[0];
@@ -220,9 +243,11 @@ export class ScreenWindow {
       await window.attached();
       // The pipe's session stays on the page (idle, with the same size as the window's); a
       // picture it was still taking finishes.
+      settled = true;
       opened(window);
       return window;
     } catch (error) {
+      settled = true;
       failed();
       await browser?.close().catch(() => {});
       await chrome.end();
@@ -453,3 +478,4 @@ async function debuggingEndpointOf(userDataDir: string, chrome?: StartedChromium
   }
   throw new Error('Chromium did not say where to attach to the window');
 }
+

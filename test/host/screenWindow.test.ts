@@ -117,6 +117,7 @@ describe('the screen window starts its own Chromium on the page', { concurrency:
       );
       try {
         assert.ok(early && earlyShot, 'the window gave its first pictures before it was attached');
+        assert.equal(early.endpoint, window.debuggingEndpoint);
         const [throughPipe, throughWindow] = [await pixels(await earlyShot), await pixels(await window.screenshot())];
         assert.deepEqual({ width: throughPipe.width, height: throughPipe.height }, { width: 391, height: 602 });
         assert.deepEqual({ width: throughWindow.width, height: throughWindow.height }, { width: 391, height: 602 });
