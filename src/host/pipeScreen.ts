@@ -63,7 +63,7 @@ const prepareShot = `(() => {
     const phone = document.querySelector('[data-phone]');
     if (!phone) return null;
     const box = phone.getBoundingClientRect();
-    return { x: box.x + scrollX, y: box.y + scrollY, width: box.width, height: box.height, viewWidth: innerWidth, viewHeight: innerHeight };
+    return { x: box.x + scrollX, y: box.y + scrollY, width: box.width, height: box.height, viewWidth: innerWidth, viewHeight: innerHeight, deviceScale: devicePixelRatio };
   });
 })()`;
 
@@ -120,19 +120,18 @@ export class PipeScreen {
   /** A PNG of the phone's screen, one image pixel per CSS pixel. */
   async screenshot(): Promise<Buffer> {
     await this.drawn();
-    const box = (await this.evaluate(prepareShot)) as { x: number; y: number; width: number; height: number; viewWidth: number; viewHeight: number } | null;
+    const box = (await this.evaluate(prepareShot)) as { x: number; y: number; width: number; height: number; viewWidth: number; viewHeight: number; deviceScale: number } | null;
     try {
       if (!box || box.width === 0 || box.height === 0) throw new Error('the screen is not drawn');
       const x = Math.floor(box.x + 1e-3);
       const y = Math.floor(box.y + 1e-3);
       const clip = { x, y, width: Math.ceil(box.x + box.width - 1e-3) - x, height: Math.ceil(box.y + box.height - 1e-3) - y };
-      const metrics = await this.pipe.send<{ contentSize: { width: number }; cssContentSize: { width: number } }>('Page.getLayoutMetrics', {}, this.sessionId);
-      const deviceScale = metrics.contentSize.width / metrics.cssContentSize.width || 1;
       const fits = box.width <= box.viewWidth && box.height <= box.viewHeight;
-      const shot = await this.pipe.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 / deviceScale }, captureBeyondViewport: !fits }, this.sessionId);
+      const shot = await this.pipe.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 / (box.deviceScale || 1) }, captureBeyondViewport: !fits }, this.sessionId);
       return Buffer.from(shot.data, 'base64');
     } finally {
-      await this.evaluate('window.__pipeShotDone && window.__pipeShotDone()').catch(() => undefined);
+      // Sent before anything else the page is asked, so it runs first: the answer is not awaited.
+      void this.evaluate('window.__pipeShotDone && window.__pipeShotDone()').catch(() => undefined);
     }
   }
 

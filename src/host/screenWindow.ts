@@ -38,6 +38,8 @@ export interface EarlyScreen {
 
 /** How long playwright waits, after the page has drawn, for the first picture through the pipe. */
 const earlyPlaywrightDelayMs = 500;
+/** How long playwright waits after the first picture, for its answer to be sent. */
+const answerMs = 30;
 /** How long playwright waits at most for the page to draw through the pipe. */
 const earlyViewLimitMs = 3_000;
 
@@ -218,6 +220,8 @@ export class ScreenWindow {
                 .catch((error: unknown) => full.then((window) => window.screenshot(), () => Promise.reject(error))),
           });
           await Promise.race([firstShown, delay(earlyPlaywrightDelayMs)]);
+          // A moment for the picture's answer to go out before playwright holds this process.
+          await delay(answerMs);
         })().catch(() => undefined);
       }
       await Promise.race([early, chrome.exited, delay(earlyViewLimitMs)]);
@@ -478,4 +482,5 @@ async function debuggingEndpointOf(userDataDir: string, chrome?: StartedChromium
   }
   throw new Error('Chromium did not say where to attach to the window');
 }
+
 
