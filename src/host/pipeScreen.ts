@@ -96,10 +96,11 @@ export class PipeScreen {
       { mobile: false, width: viewport.width, height: viewport.height, screenWidth: viewport.width, screenHeight: viewport.height, deviceScaleFactor: 1, screenOrientation: { angle: 0, type: 'landscapePrimary' } },
       sessionId,
     );
-    // The new size reaches the page's script a moment later.
-    for (let i = 0; i < 50; i++) {
-      const size = (await screen.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
-      if (size.width === viewport.width && size.height === viewport.height) return screen;
+    // The new size reaches the page's script a moment later; the page may still be committing
+    // its first load (its first document goes away under the evaluation).
+    while (Date.now() < until) {
+      const size = (await screen.evaluate('({ width: innerWidth, height: innerHeight })').catch(() => undefined)) as { width: number; height: number } | undefined;
+      if (size?.width === viewport.width && size.height === viewport.height) return screen;
       await new Promise((done) => setTimeout(done, 10));
     }
     await screen.detach();

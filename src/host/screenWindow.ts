@@ -198,12 +198,14 @@ export class ScreenWindow {
       await new Promise((resolve) => setImmediate(resolve));
       const onEarly = options.early;
       let early: Promise<void> = Promise.resolve();
+      let pipeView: PipeScreen | undefined;
       if (onEarly && headless) {
         // The first pictures come through the DevTools pipe, before playwright is loaded: loading
         // it holds this process (the screen page's requests and the app's messages too) for a
         // while. It is loaded once the first picture is out, or soon after the page has drawn.
         early = (async () => {
           const view = await PipeScreen.attach(chrome.pipe, url, screenViewport, seq);
+          pipeView = view;
           if (!view) return;
           await view.drawn();
           const endpoint = await debuggingEndpointOf(userDataDir, chrome);
@@ -245,10 +247,10 @@ export class ScreenWindow {
       // Chromium was started on the page; it is loaded again only if that load went elsewhere.
       await page.waitForURL((address) => address.href.startsWith(url), { timeout: 10_000 }).catch(() => page.goto(url));
       await window.attached();
-      // The pipe's session stays on the page (idle, with the same size as the window's); a
-      // picture it was still taking finishes.
       settled = true;
       opened(window);
+      // The pipe lets go of the page (a picture it was still taking is taken by the window).
+      void early.then(() => pipeView?.detach());
       return window;
     } catch (error) {
       settled = true;
