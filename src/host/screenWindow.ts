@@ -2,6 +2,8 @@
  * The screen's browser window: one Chromium, driven through playwright-core, showing the page
  * that `ScreenServer` serves. A page that crashes is replaced; another process may attach to
  * the window (`connect`) and use it as its own while the process that opened it keeps it.
+ * A window this process starts itself gives its first pictures through Chromium's DevTools
+ * pipe (pipeScreen.ts) before playwright is loaded and attached.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
