@@ -45,7 +45,7 @@ import { PanelActionError } from './panelFacility.ts';
 import { permissionCommand, permissionList } from './panelPermissions.ts';
 import { wechatCommand, wechatStatus } from './panelWeChat.ts';
 import { faceIllustrations } from '../platform/sim/faces.ts';
-import { dumpScreen, dumpText, dumpXml } from './controlDump.ts';
+import { dumpScreen, dumpText, dumpXml, evaluateBriefly } from './controlDump.ts';
 import { GestureError, orientationOf, turnPhone, webViewTarget } from './automationCommands.ts';
 import { CommandError, helpText, pngSize, type CommandOutput } from './controlCommands.ts';
 import { CommandQueue, defaultCommandLimits, waitingFor, type CommandLimits } from './controlQueue.ts';
@@ -75,7 +75,11 @@ async function settledWebViewFrame(window: ScreenWindow): Promise<void> {
     const top = UiRuntime.isRunning ? UiRuntime.navigator.topPage : undefined;
     const slot = top ? webViewSlotOf(top.state.view()) : undefined;
     const frame = webViewFrame(window)?.frame;
-    if (!frame || !slot || slot.url === 'about:blank' || frame.url() !== 'about:blank') return;
+    if (!frame || !slot || slot.url === 'about:blank') return;
+    // The frame's own address changes as soon as it navigates; its document only once the
+    // answer arrives, and until then a driver would see the empty one.
+    const shown = await evaluateBriefly<string>(frame, 'location.href', 1000);
+    if (shown !== undefined && shown !== 'about:blank') return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
