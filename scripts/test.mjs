@@ -172,6 +172,10 @@ if (!quick) {
   run('npx', ['tsc', '--noEmit', '-p', '.']);
   run('npx', ['eslint', '.']);
 }
+// The bundles that tests start the host, the app and the page server helpers from are made
+// here, once: files running side by side would otherwise each make them anew after a change,
+// and one file's swap of dist/host could pull a bundle from under another file's processes.
+run(process.execPath, [join(root, 'scripts', 'bundle.mjs')]);
 
 const files = (only.length ? only : findTests(join(root, 'test'))).map((f) => relative(root, resolve(f)));
 const why = forceSerial ? 'asked to run one at a time' : namespacesWork();
