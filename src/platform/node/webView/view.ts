@@ -58,6 +58,8 @@ const DOCUMENT_PATIENCE_MS = 1_000;
 /** One view. */
 export class ChromiumViewController implements WebViewController, PlacedView, PageEventView {
   private readonly handlers = new Map<string, JavaScriptHandler>();
+  /** The settling of callers, in the order calls arrived (see `handleCall`). */
+  private callerTurns: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Map<keyof WebViewEventMap, Set<(event: never) => void>>();
   private permissionHandler:
     | ((request: WebViewPermissionRequest) => WebViewPermissionResponse | Promise<WebViewPermissionResponse>)
@@ -435,7 +437,15 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     if (!Array.isArray(args)) throw new TypeError('nativeBridge.callHandler: the arguments did not arrive as a JSON list');
     const handler = this.handlers.get(name);
     if (!handler) return undefined;
-    const who = await caller();
+    // Who made a call is settled one call after another, in the order the calls arrived: one
+    // that waits for the engine's report of its document must not be overtaken by a later one
+    // that finds the report there, or the later call's handler would start first.
+    const turn = this.callerTurns.then(caller);
+    this.callerTurns = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const who = await turn;
     if (this.disposed) return undefined;
     if (!who) {
       this.owner.report(`WebView ${this.id}: a call of "${name}" was dropped: the document that made it is no longer shown`);
