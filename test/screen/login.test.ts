@@ -77,6 +77,9 @@ describe('login and real-name pages on the screen', { concurrency: false }, () =
     await field('phone').fill('138 0000 0005');
     await client.window.drawn();
     assert.equal((UiRuntime.navigator.top!.state as _BindPhonePageState)._phone, '13800000005');
+    // The field shows the page's text once the screen has drawn it back (the fill's own text
+    // may stand for a frame before that).
+    await client.window.page.waitForFunction((want) => (document.querySelector('[data-phone] [data-name="phone"]') as HTMLInputElement | null)?.value === want, '13800000005', { timeout: 5000 }).catch(() => undefined);
     assert.equal(await field('phone').inputValue(), '13800000005');
     await field('code').fill('12 34 56 78');
     await client.window.drawn();
