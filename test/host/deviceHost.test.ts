@@ -8,15 +8,8 @@ import { controlCommand as command, deviceCli as device } from '../helpers/contr
 import { startTestHost, type TestHost } from '../helpers/deviceHost.ts';
 import type { DeviceHost } from '../../src/host/deviceHost.ts';
 import { notRunningMessage } from '../../src/host/appRun.ts';
+import { alive } from '../helpers/processes.ts';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the device host runs the app in a process of its own', { concurrency: false }, () => {
   let run: TestHost;

@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import sharp from 'sharp';
 import { ScreenWindow, screenViewport, type EarlyScreen } from '../../src/host/screenWindow.ts';
+import { alive } from '../helpers/processes.ts';
 
 // A screen page as the host's window waits for it: connected, its phone drawn at scene 0.
 const page = '<!doctype html><html data-connected="true"><body><div data-phone data-seq="0">phone</div></body></html>';
@@ -35,14 +36,6 @@ async function pixels(png: Buffer): Promise<{ width: number; height: number; dat
   return { width: info.width, height: info.height, data };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 15_000;

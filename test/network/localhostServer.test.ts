@@ -16,6 +16,7 @@ import { pageServerAdapter, pageServerHelperEntry, pageServerHelperSource } from
 // @ts-expect-error: a plain script without types
 import { hostBundles } from '../../scripts/bundle.mjs';
 import { until } from '../helpers/until.ts';
+import { connectionRefused } from '../helpers/processes.ts';
 
 const PORT = 13000;
 const RUNNING = 'Server running on http://localhost:13000';
@@ -50,16 +51,6 @@ function rawGet(target: string): Promise<RawResponse> {
   });
 }
 
-function connectionRefused(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(PORT, '127.0.0.1');
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-  });
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qx-localserver-'));
 const documents = join(dataDir, 'documents');
@@ -329,7 +320,7 @@ for (const variant of variants) describe(`local page server ${variant.name}`, { 
       assert.deepEqual(logs.lines, [RUNNING, CLOSED]);
       assert.equal(server.started, false);
       assert.equal(server.server, undefined);
-      assert.equal(await connectionRefused(), true);
+      assert.equal(await connectionRefused(PORT), true);
     });
 
     test('a second start without close fails with the already-started message', async () => {

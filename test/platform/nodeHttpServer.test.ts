@@ -2,13 +2,13 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpServer, type NodeListeningServer } from '../../src/platform/node/httpServer.ts';
 import type { RequestHandler } from '../../src/platform/httpServer.ts';
 import { until } from '../helpers/until.ts';
+import { alive, connectionRefused } from '../helpers/processes.ts';
 
 const PORT = 13000;
 const helperEntry = fileURLToPath(new URL('../fixtures/pageServerHelper.ts', import.meta.url));
@@ -43,25 +43,7 @@ async function answerers(expected: string[]): Promise<Set<string>> {
   return seen;
 }
 
-function refused(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(PORT, '127.0.0.1');
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-  });
-}
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('node HTTP server with helper processes', { concurrency: false, timeout: 60_000 }, () => {
   test('helpers answer beside the parent, print to its log, and end with the close', async () => {
@@ -77,7 +59,7 @@ describe('node HTTP server with helper processes', { concurrency: false, timeout
       await server.closeForcibly();
       assert.deepEqual(pids.filter(alive), []);
       assert.deepEqual(server.helperPids(), []);
-      assert.equal(await refused(), true);
+      assert.equal(await connectionRefused(PORT), true);
     } finally {
       await server.closeForcibly();
     }
@@ -129,7 +111,7 @@ describe('node HTTP server with helper processes', { concurrency: false, timeout
       parent.kill('SIGKILL');
       await exited;
       await until(() => pids.every((pid) => !alive(pid)), 'the helpers end with their parent');
-      assert.equal(await refused(), true);
+      assert.equal(await connectionRefused(PORT), true);
     } finally {
       parent.kill('SIGKILL');
       for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
