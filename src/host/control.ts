@@ -34,6 +34,7 @@
 import { writeFile } from 'node:fs/promises';
 import { UiRuntime } from '../ui/app.ts';
 import { webViewSlotOf } from '../ui/webViewSlot.ts';
+import type { ChromiumWebView } from '../platform/node/webView/index.ts';
 import type { ScreenWindow } from './screenWindow.ts';
 import { AppLifecycle } from '../ui/lifecycle.ts';
 import type { Json } from '../ui/json.ts';
@@ -65,21 +66,29 @@ export interface DeviceControlOptions {
 }
 
 /**
- * Waits (a few seconds at most) until the WebView's frame on the screen shows a document,
- * unless the WebView was opened on about:blank itself.
+ * Waits (a few seconds at most) until the top page's WebView shows its document in the
+ * screen's slot. The app's pages draw their slots empty (about:blank) and the WebView loads its
+ * addresses itself, so the slot's frame holds the empty document until that load is done, and a
+ * driver attached in between works on it (or on a frame about to be replaced). A slot the screen
+ * loads itself (its `url`) shows a document once its frame's own document is no longer empty.
  */
-async function settledWebViewFrame(window: ScreenWindow): Promise<void> {
+async function settledWebViewFrame(window: ScreenWindow, webView: Pick<ChromiumWebView, 'showsDocumentOnScreen'>): Promise<void> {
   const deadline = Date.now() + 5000;
   waitingFor("the WebView's document in the screen's slot");
   while (Date.now() < deadline) {
     const top = UiRuntime.isRunning ? UiRuntime.navigator.topPage : undefined;
     const slot = top ? webViewSlotOf(top.state.view()) : undefined;
-    const frame = webViewFrame(window)?.frame;
-    if (!frame || !slot || slot.url === 'about:blank') return;
-    // The frame's own address changes as soon as it navigates; its document only once the
-    // answer arrives, and until then a driver would see the empty one.
-    const shown = await evaluateBriefly<string>(frame, 'location.href', 1000);
-    if (shown !== undefined && shown !== 'about:blank') return;
+    if (!slot) return;
+    const shown = webView.showsDocumentOnScreen(slot.id);
+    if (shown === true && webViewFrame(window)) return;
+    if (shown === undefined) {
+      const frame = webViewFrame(window)?.frame;
+      if (!frame || slot.url === 'about:blank') return;
+      // The frame's own address changes as soon as it navigates; its document only once the
+      // answer arrives.
+      const href = await evaluateBriefly<string>(frame, 'location.href', 1000);
+      if (href !== undefined && href !== 'about:blank') return;
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -293,9 +302,7 @@ export class DeviceControl {
       }
       case 'webview': {
         const window = this.screen?.window;
-        // A WebView just placed in the screen's slot shows about:blank until its document
-        // arrives there; a driver attached in between would work on that empty document.
-        if (window) await settledWebViewFrame(window);
+        if (window) await settledWebViewFrame(window, this.device.webView);
         const frame = window ? webViewFrame(window)?.frame.name() : undefined;
         const data = webViewTarget(window?.debuggingEndpoint, window?.page, frame);
         return { text: frame ? `the WebView is frame "${frame}" of ${String((data as { screenUrl: string }).screenUrl)}` : 'the screen shows no WebView', data };

@@ -6,6 +6,8 @@
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { controlCommand as command, deviceCli as device } from '../helpers/controlPort.ts';
 import { XMLParser } from 'fast-xml-parser';
@@ -352,6 +354,40 @@ describe('device commands: never blocked, bounded, truthful', { concurrency: fal
     assert.ok(r.ok, JSON.stringify(r));
     assert.match(r.text, /^waited \d(\.\d)? s: "保存" can be tapped$/);
     assert.equal(await (await webFrame(client, 'cmd')).locator('#save').isVisible(), true);
+  });
+
+  test('webview names the WebView once the document it was sent to is in the slot, not while the slot still shows its empty one', async () => {
+    // The front-end's answer is held until the test lets it go.
+    const answer = gate();
+    const asked = gate();
+    const held = createServer((req, res) => {
+      asked.open();
+      void answer.wait.then(() => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>前端</title><p>loaded</p>'));
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(held.address() as AddressInfo).port}/index.html`;
+    // The app's WebViews are drawn in the screen's slots, as in the app's process.
+    const detach = client.device.webView.attachScreen(client.screen);
+    const view = await client.device.webView.create();
+    try {
+      // As the web container does: the slot is drawn empty, the WebView loads the address itself.
+      await pushTestPage(client, keptWebViewPage({ id: view.id, url: 'about:blank' }), '/WebViewPage');
+      const stopped = new Promise<void>((resolve) => view.on('loadStop', (e) => e.url === address && resolve()));
+      await view.loadUrl(address);
+      await asked.wait;
+      await assert.rejects(control.run(['webview']), (e: Error) => e instanceof CommandError && /it waited for the WebView's document in the screen's slot/.test(e.message));
+      answer.open();
+      await stopped;
+      const shown = await control.run(['webview']);
+      assert.deepEqual((shown.data as { frame: string }).frame, `webview-${view.id}`);
+      assert.equal(await client.window.page.frame({ name: `webview-${view.id}` })!.evaluate('location.href'), address);
+    } finally {
+      answer.open();
+      await view.dispose();
+      detach();
+      held.closeAllConnections();
+      await new Promise<void>((resolve) => held.close(() => resolve()));
+    }
   });
 
   test('in-process, an unknown dump option is refused', async () => {

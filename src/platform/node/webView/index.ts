@@ -121,6 +121,16 @@ export class ChromiumWebView implements WebViewPort, PageEventRouter {
     return view instanceof ChromiumViewController ? view.hostPage : undefined;
   }
 
+  /**
+   * Whether the view `id` shows its document in the open screen's slot (placed there, nothing
+   * pending, the document loaded); undefined when this adapter has no such view.
+   */
+  showsDocumentOnScreen(id: string): boolean | undefined {
+    const view = [...this.views].find((v) => v.id === id);
+    if (!view) return undefined;
+    return view.hostKind === 'screen' && view.hostPage === this.currentScreen?.page && view.showingDocument;
+  }
+
   /** The open screen window, if any. */
   get screen(): ScreenPage | undefined {
     return this.currentScreen;

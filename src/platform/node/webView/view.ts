@@ -150,6 +150,16 @@ export class ChromiumViewController implements WebViewController, PlacedView, Pa
     return this.place.current?.host.page;
   }
 
+  /**
+   * @internal The view shows the document it was sent to: it is placed, no placement or
+   * navigation is pending, and that document has finished loading (or failed to, and shows the
+   * error). Until then its frame may still hold the empty document of a new slot, or the last one.
+   */
+  get showingDocument(): boolean {
+    if (this.disposed || !this.place.current || this.place.busy) return false;
+    return this.targetUrl === undefined || this.documentReady || this.lastFailedUrl !== undefined;
+  }
+
   async evaluateJavascript(source: string): Promise<unknown> {
     const run = await this.evaluateChecked(undefined, source);
     return run.outcome === 'ran' ? run.value : undefined;
