@@ -46,14 +46,14 @@ async function answerers(expected: string[]): Promise<Set<string>> {
 
 
 describe('node HTTP server with helper processes', { concurrency: false, timeout: 60_000 }, () => {
-  test('helpers answer beside the parent, print to its log, and end with the close', async () => {
+  test('once helpers are up they answer every connection, print to the log, and end with the close', async () => {
     const lines: string[] = [];
     const server = await listen({ count: 2, entry: helperEntry, args: ['serve'], log: (line) => lines.push(line) });
     try {
       await until(() => server.servingHelperPids().length === 2, 'two helpers serving');
       const pids = server.servingHelperPids();
-      const seen = await answerers(['parent', ...pids.map((pid) => `helper ${pid}`)]);
-      assert.deepEqual([...seen].sort(), ['parent', ...pids.map((pid) => `helper ${pid}`)].sort());
+      const seen = await answerers(pids.map((pid) => `helper ${pid}`));
+      assert.deepEqual([...seen].sort(), pids.map((pid) => `helper ${pid}`).sort());
       await until(() => lines.length === 2, 'both helpers logged');
       assert.deepEqual([...lines].sort(), pids.map((pid) => `helper ${pid} up`).sort());
       await server.closeForcibly();

@@ -1,21 +1,16 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { createServer, type IncomingMessage, type Server, type ServerResponse as NodeResponse } from 'node:http';
 import { createServer as createNetServer, Socket, type AddressInfo, type Server as NetServer } from 'node:net';
-import type {
-  HttpServerPort,
-  ListenOptions,
-  ListeningServer,
-  RequestHandler,
-  ServerResponse,
-} from '../httpServer.ts';
+import type { HttpServerPort, ListenOptions, ListeningServer, RequestHandler } from '../httpServer.ts';
+import { Http1Connection } from './http1.ts';
 import type { LogPort } from '../log.ts';
 
 /**
- * Processes that answer requests beside this one. Each is started from `entry`, builds its own
+ * Processes that answer requests for this one. Each is started from `entry`, builds its own
  * handler with the same code and hands it to `serveAsHelper`. This process keeps the listening
- * socket and accepts every connection; it hands the connections in turn to itself and to each
- * helper that is ready, unread, and the one that takes a connection answers every request on
- * it. Helpers start at the first connection, so a start does not wait for them, and end with
+ * socket and accepts every connection; it hands the connections, unread, in turn to the helpers
+ * that are ready, and the one that takes a connection answers every request on it. This process
+ * answers a connection itself only while no helper is ready (before the first is up, or when
+ * all are gone), so its own work does not hold up the pages, nor page requests its work. Helpers start at the first connection, so a start does not wait for them, and end with
  * the server: a close ends them before it completes, and a helper whose parent is gone ends too.
  */
 export interface HelperProcesses {
@@ -34,7 +29,7 @@ const HELPER_START_FAILURES = 3;
 /** A helper that ends while the server listens is replaced after this long. */
 const HELPER_RESTART_MS = 200;
 
-/** The HTTP server socket through node:http, optionally answered from helper processes too. */
+/** The HTTP server socket (HTTP/1.x, see http1.ts), optionally answered from helper processes too. */
 export class NodeHttpServer implements HttpServerPort {
   constructor(private readonly helpers?: HelperProcesses) {}
 
@@ -66,28 +61,21 @@ export class NodeHttpServer implements HttpServerPort {
   }
 }
 
-/** The connections this process answers itself, through node:http. */
+/** The connections this process answers itself. */
 class LocalConnections {
-  private readonly http: Server;
   private readonly open = new Set<Socket>();
 
-  constructor(handler: RequestHandler) {
-    this.http = createServer((req, res) => dispatch(handler, req, res));
-    // The sockets come from a listening server elsewhere; node:http starts watching its
-    // connections (headers and request time limits) when it hears it listens.
-    this.http.emit('listening');
-  }
+  constructor(private readonly handler: RequestHandler) {}
 
   serve(socket: Socket): void {
     this.open.add(socket);
     socket.once('close', () => this.open.delete(socket));
-    this.http.emit('connection', socket);
+    new Http1Connection(socket, this.handler);
     socket.resume();
   }
 
   dropAll(): void {
     for (const socket of this.open) socket.destroy();
-    this.http.close(() => {}); // stops the watch; it was never listening itself
   }
 }
 
@@ -100,7 +88,7 @@ export class NodeListeningServer implements ListeningServer {
   private startFailures = 0;
   private readonly restarts = new Set<NodeJS.Timeout>();
 
-  /** Where the next connection goes: 0 is this process, then the ready helpers in turn. */
+  /** Which ready helper takes the next connection, in turn. */
   private turn = 0;
   private helpersStarted = false;
 
@@ -120,9 +108,8 @@ export class NodeListeningServer implements ListeningServer {
       for (let i = 0; i < (this.helpers?.count ?? 0); i++) this.startHelper();
     }
     const ready = [...this.children].filter(([child, state]) => state.serving && child.connected);
-    const at = this.turn++ % (ready.length + 1);
-    if (at === 0 || this.closed) return this.here.serve(socket);
-    const [child] = ready[at - 1]!;
+    if (ready.length === 0 || this.closed) return this.here.serve(socket);
+    const [child] = ready[this.turn++ % ready.length]!;
     child.send({ type: 'connection' }, socket, (error) => {
       // The helper went away meanwhile: this process answers instead, if the socket is still here.
       if (!error || socket.destroyed) return;
@@ -212,80 +199,3 @@ export const helperLog: LogPort = {
     if (process.connected) process.send!({ type: 'log', line } satisfies FromHelper);
   },
 };
-
-/**
- * Resolves once the connection took the piece (true), or false when the connection is gone
- * first. Only then may the source reuse the piece's memory.
- */
-function written(res: NodeResponse, piece: Uint8Array): Promise<boolean> {
-  if (res.destroyed) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const gone = () => resolve(false);
-    res.once('close', gone);
-    res.write(piece, (error) => {
-      res.off('close', gone);
-      resolve(!error);
-    });
-  });
-}
-
-function dispatch(handler: RequestHandler, req: IncomingMessage, res: NodeResponse): void {
-  const response = new NodeServerResponse(res);
-  try {
-    const pending = handler({ method: req.method ?? 'GET', target: req.url ?? '' }, response);
-    if (pending) pending.catch(() => response.abort());
-  } catch {
-    response.abort();
-  }
-}
-
-class NodeServerResponse implements ServerResponse {
-  private done = false;
-
-  constructor(private readonly res: NodeResponse) {}
-
-  private readonly headers: Record<string, string> = {};
-
-  setHeader(name: string, value: string): void {
-    if (!this.done && !this.res.headersSent) this.headers[name] = value;
-  }
-
-  end(status: number, body: Uint8Array): void {
-    if (this.done) return;
-    this.done = true;
-    this.headers['content-length'] = String(body.byteLength);
-    this.res.writeHead(status, this.headers);
-    this.res.end(body);
-  }
-
-  async stream(status: number, length: number, body: AsyncIterable<Uint8Array>): Promise<void> {
-    if (this.done) {
-      await body[Symbol.asyncIterator]().return?.(); // let the source close its file
-      return;
-    }
-    this.done = true;
-    const res = this.res;
-    this.headers['content-length'] = String(length);
-    res.writeHead(status, this.headers);
-    let sent = 0;
-    try {
-      // Each piece is handed to the connection before the next is asked for: the source may
-      // read the next piece into the same memory.
-      for await (const piece of body) {
-        if (sent + piece.byteLength > length || !(await written(res, piece))) break;
-        sent += piece.byteLength;
-      }
-    } catch {
-      // a source that fails part way: the length promised cannot be kept
-    }
-    if (sent === length) res.end();
-    else res.destroy();
-  }
-
-  abort(): void {
-    if (this.done) return;
-    this.done = true;
-    if (this.res.headersSent) this.res.destroy();
-    else this.res.writeHead(this.res.statusCode, this.headers).end();
-  }
-}
