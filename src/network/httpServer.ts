@@ -173,6 +173,13 @@ interface RequestPath {
  */
 function resolveRequestPath(target: string, indexFile: string): RequestPath {
   const raw = pathOfTarget(target);
+  if (PLAIN_PATH.test(raw)) {
+    // Nothing to decode and no dot or empty segment before the end: the path is the name.
+    const directory = raw.endsWith('/');
+    const typePath = raw.slice(1, directory ? -1 : undefined);
+    const isDirectory = directory || typePath === '';
+    return { file: isDirectory ? (typePath ? `${typePath}/${indexFile}` : indexFile) : typePath, typePath, directory: isDirectory };
+  }
   const rawSegments = raw.split('/');
   const last = rawSegments[rawSegments.length - 1];
   const refused: RequestPath = { file: undefined, typePath: raw, directory: last === '' };
@@ -198,10 +205,17 @@ function resolveRequestPath(target: string, indexFile: string): RequestPath {
   return { file, typePath, directory: directory || segments.length === 0 };
 }
 
+/**
+ * An origin-form path that the general resolution would leave as it is: it starts with "/", has
+ * no percent sign, backslash or NUL, and no segment that is empty or starts with a dot (except
+ * an empty last one, the trailing slash of a directory).
+ */
+const PLAIN_PATH = /^(?:\/[^/%\\\0.][^/%\\\0]*)*\/?$/;
+
 /** The path part of a request target: origin-form "/a?q" or absolute-form "http://host/a?q". */
 function pathOfTarget(target: string): string {
   let rest = target;
-  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(rest);
+  const scheme = rest.charCodeAt(0) === 0x2f ? null : /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(rest);
   if (scheme) rest = rest.slice(scheme[0].length);
   const end = rest.search(/[?#]/);
   return end < 0 ? rest : rest.slice(0, end);

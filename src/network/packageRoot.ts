@@ -76,7 +76,8 @@ export function openHtmlFile(name: string): ReadableFile | undefined | 'rootUnkn
 
 function isWithin(path: string, directory: string | undefined): boolean {
   if (directory === undefined) return false;
-  return path.startsWith(directory.endsWith('/') ? directory : `${directory}/`);
+  if (directory.endsWith('/')) return path.startsWith(directory);
+  return path.length > directory.length && path.charCodeAt(directory.length) === 0x2f && path.startsWith(directory);
 }
 
 async function packageRoot(): Promise<string> {

@@ -34,6 +34,8 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 /** Header values: visible characters, spaces and tabs; no CR, LF, NUL or other controls. */
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const DIGITS = /^\d{1,15}$/;
+/** Bodies up to this size are copied behind the head and go out in one write. */
+const COPY_BODY_BYTES = 64 * 1024;
 
 let dateText = '';
 let dateSecond = -1;
@@ -142,7 +144,10 @@ export class Http1Connection {
   private readingDone = false;
   /** The peer closed its sending side: what it sent before is still answered. */
   private peerEnded = false;
-  private headTimer: NodeJS.Timeout | undefined;
+  /** When the current head began to arrive (0: no head under way). */
+  private headSince = 0;
+  /** The connection's one timer, re-armed rather than made anew (see `checkIdle`). */
+  private readonly timer: NodeJS.Timeout;
 
   constructor(
     readonly socket: Socket,
@@ -156,10 +161,25 @@ export class Http1Connection {
       this.peerEnded = true;
       if (!this.answering) socket.end();
     });
-    socket.on('timeout', () => socket.destroy());
     socket.on('error', () => socket.destroy());
-    socket.on('close', () => clearTimeout(this.headTimer));
-    socket.setTimeout(HEAD_TIMEOUT_MS); // the first request may come a while after the connection
+    socket.on('close', () => clearTimeout(this.timer));
+    // The first request may come a while after the connection is made.
+    this.headSince = Date.now();
+    this.timer = setTimeout(() => this.checkIdle(), KEEP_ALIVE_MS).unref();
+  }
+
+  /**
+   * Runs KEEP_ALIVE_MS after the last answer (or the connection's start): an idle connection
+   * is closed; one that is answering is left alone, one whose head is under way gets until
+   * HEAD_TIMEOUT_MS after the head began.
+   */
+  private checkIdle(): void {
+    if (this.socket.destroyed) return;
+    if (this.answering || (this.headSince !== 0 && Date.now() - this.headSince < HEAD_TIMEOUT_MS)) {
+      this.timer.refresh();
+      return;
+    }
+    this.socket.destroy();
   }
 
   private received(chunk: Buffer): void {
@@ -190,8 +210,7 @@ export class Http1Connection {
       const parsed = parseHead(data.toString('latin1', at, end));
       at = end + 4;
       if (parsed === 400) return this.refuse(400);
-      clearTimeout(this.headTimer);
-      this.headTimer = undefined;
+      this.headSince = 0;
       this.skipBytes = parsed.bodyBytes;
       if (parsed.unframedBody) this.readingDone = true;
       this.answer(parsed);
@@ -200,16 +219,14 @@ export class Http1Connection {
     if (this.answering) this.socket.pause();
   }
 
-  /** Part of a head arrived: keep it, and drop the connection if the rest takes too long. */
+  /** Part of a head arrived: keep it; the connection is dropped if the rest takes too long. */
   private waitForRestOfHead(part: Buffer): void {
     this.pending = part;
-    this.socket.setTimeout(0);
-    this.headTimer ??= setTimeout(() => this.socket.destroy(), HEAD_TIMEOUT_MS);
+    if (this.headSince === 0) this.headSince = Date.now();
   }
 
   private answer(head: RequestHead): void {
     this.answering = true;
-    this.socket.setTimeout(0);
     if (head.expectsContinue) this.socket.write(CONTINUE);
     const response = new Http1Response(this, head.keepAlive, head.headOnly);
     try {
@@ -231,7 +248,7 @@ export class Http1Connection {
       socket.end();
       return;
     }
-    socket.setTimeout(KEEP_ALIVE_MS);
+    this.timer.refresh();
     socket.resume();
     const next = this.pending;
     this.pending = undefined;
@@ -296,10 +313,20 @@ class Http1Response implements ServerResponse {
   private writeWhole(status: number, length: number, body: Uint8Array | undefined): void {
     const socket = this.connection.socket;
     if (!socket.destroyed) {
-      socket.cork();
-      socket.write(this.head(status, length), 'latin1');
-      if (body !== undefined && body.byteLength > 0) socket.write(body);
-      socket.uncork();
+      const head = this.head(status, length);
+      const bodyBytes = body?.byteLength ?? 0;
+      if (bodyBytes <= COPY_BODY_BYTES) {
+        // Head and body in one buffer and one write: the cheapest answer for small files.
+        const answer = Buffer.allocUnsafe(head.length + bodyBytes);
+        answer.write(head, 0, 'latin1');
+        if (body !== undefined) answer.set(body, head.length);
+        socket.write(answer);
+      } else {
+        socket.cork();
+        socket.write(head, 'latin1');
+        socket.write(body!);
+        socket.uncork();
+      }
     }
     this.connection.answered(this.keepAlive);
   }
