@@ -37,17 +37,47 @@ const DIGITS = /^\d{1,15}$/;
 /** Bodies up to this size are copied behind the head and go out in one write. */
 const COPY_BODY_BYTES = 64 * 1024;
 
-let dateText = '';
-let dateSecond = -1;
-/** The Date header's value, made once a second. */
-function httpDate(): string {
-  const now = Date.now();
-  const second = Math.floor(now / 1000);
-  if (second !== dateSecond) {
-    dateSecond = second;
-    dateText = new Date(second * 1000).toUTCString();
+const CONTENT_LENGTH = 'content-length: ';
+let tailSecond = -1;
+let keepAliveTail = '';
+let closeTail = '';
+/**
+ * The end of an answer's head from the length on: the Date line, the Connection lines and the
+ * empty line. Made once a second.
+ */
+function headTail(keepAlive: boolean): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== tailSecond) {
+    tailSecond = second;
+    const date = new Date(second * 1000).toUTCString();
+    keepAliveTail = `\r\nDate: ${date}\r\nConnection: keep-alive\r\nKeep-Alive: timeout=5\r\n\r\n`;
+    closeTail = `\r\nDate: ${date}\r\nConnection: close\r\n\r\n`;
   }
-  return dateText;
+  return keepAlive ? keepAliveTail : closeTail;
+}
+
+/** Header lines made before, by name and value (the page server sends a few content types). */
+const headerLines = new Map<string, Map<string, string>>();
+const HEADER_LINES_KEPT = 64;
+
+/** "name: value" and the line end; a name or value that would break the head is refused. */
+function headerLine(name: string, value: string): string {
+  let byValue = headerLines.get(name);
+  let line = byValue?.get(value);
+  if (line !== undefined) return line;
+  if (!HEADER_NAME.test(name)) throw new TypeError(`Invalid header name: ${JSON.stringify(name)}`);
+  if (!HEADER_VALUE.test(value)) throw new TypeError(`Invalid character in header "${name}"`);
+  line = `${name}: ${value}\r\n`;
+  if (byValue === undefined) headerLines.set(name, (byValue = new Map()));
+  if (byValue.size < HEADER_LINES_KEPT) byValue.set(value, line);
+  return line;
+}
+
+const statusLines = new Map<number, string>();
+function statusLine(status: number): string {
+  let line = statusLines.get(status);
+  if (line === undefined) statusLines.set(status, (line = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'unknown'}\r\n`));
+  return line;
 }
 
 interface RequestHead {
@@ -294,14 +324,11 @@ class Http1Response implements ServerResponse {
 
   setHeader(name: string, value: string): void {
     if (this.done) return;
-    if (!HEADER_NAME.test(name)) throw new TypeError(`Invalid header name: ${JSON.stringify(name)}`);
-    if (!HEADER_VALUE.test(value)) throw new TypeError(`Invalid character in header "${name}"`);
-    this.headers += `${name}: ${value}\r\n`;
+    this.headers += headerLine(name, value);
   }
 
   private head(status: number, length: number): string {
-    const connection = this.keepAlive ? 'Connection: keep-alive\r\nKeep-Alive: timeout=5' : 'Connection: close';
-    return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'unknown'}\r\n${this.headers}content-length: ${length}\r\nDate: ${httpDate()}\r\n${connection}\r\n\r\n`;
+    return `${statusLine(status)}${this.headers}${CONTENT_LENGTH}${length}${headTail(this.keepAlive)}`;
   }
 
   end(status: number, body: Uint8Array): void {
@@ -313,17 +340,25 @@ class Http1Response implements ServerResponse {
   private writeWhole(status: number, length: number, body: Uint8Array | undefined): void {
     const socket = this.connection.socket;
     if (!socket.destroyed) {
-      const head = this.head(status, length);
       const bodyBytes = body?.byteLength ?? 0;
       if (bodyBytes <= COPY_BODY_BYTES) {
-        // Head and body in one buffer and one write: the cheapest answer for small files.
-        const answer = Buffer.allocUnsafe(head.length + bodyBytes);
-        answer.write(head, 0, 'latin1');
-        if (body !== undefined) answer.set(body, head.length);
+        // Head and body in one buffer and one write, the head written in its parts: the
+        // cheapest answer for small files.
+        const first = statusLine(status);
+        const lengthText = String(length);
+        const tail = headTail(this.keepAlive);
+        const headBytes = first.length + this.headers.length + CONTENT_LENGTH.length + lengthText.length + tail.length;
+        const answer = Buffer.allocUnsafe(headBytes + bodyBytes);
+        let at = answer.write(first, 0, 'latin1');
+        at += answer.write(this.headers, at, 'latin1');
+        at += answer.write(CONTENT_LENGTH, at, 'latin1');
+        at += answer.write(lengthText, at, 'latin1');
+        answer.write(tail, at, 'latin1');
+        if (body !== undefined) answer.set(body, headBytes);
         socket.write(answer);
       } else {
         socket.cork();
-        socket.write(head, 'latin1');
+        socket.write(this.head(status, length), 'latin1');
         socket.write(body!);
         socket.uncork();
       }
