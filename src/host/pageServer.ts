@@ -31,7 +31,16 @@ export function pageServerHelperCount(env: NodeJS.ProcessEnv = process.env): num
   return Math.max(0, Math.min(3, availableParallelism() - 1));
 }
 
+/**
+ * A helper's young generation, fixed at 8 MB (V8 starts it at 1 MB and, as little survives in
+ * a server, keeps it at a few MB): every request leaves a few kilobytes of short-lived objects,
+ * and each collection of them holds up the helper's connections for a fraction of a
+ * millisecond; a larger young generation collects a few times less often, at some 15 MB more
+ * memory a helper under load.
+ */
+export const PAGE_SERVER_HELPER_V8_OPTIONS: readonly string[] = ['--min-semi-space-size=8', '--max-semi-space-size=8'];
+
 /** The adapter: `helpers` processes serving the package root of `dataDir`, their log lines to `log`. */
 export function pageServerAdapter(dataDir: string, helpers: number, log: (line: string) => void): NodeHttpServer {
-  return new NodeHttpServer(helpers > 0 ? { count: helpers, entry: pageServerHelperEntry(), args: [dataDir], log } : undefined);
+  return new NodeHttpServer(helpers > 0 ? { count: helpers, entry: pageServerHelperEntry(), args: [dataDir], v8Options: PAGE_SERVER_HELPER_V8_OPTIONS, log } : undefined);
 }

@@ -48,10 +48,11 @@ async function answerers(expected: string[]): Promise<Set<string>> {
 describe('node HTTP server with helper processes', { concurrency: false, timeout: 60_000 }, () => {
   test('once helpers are up they answer every connection, print to the log, and end with the close', async () => {
     const lines: string[] = [];
-    const server = await listen({ count: 2, entry: helperEntry, args: ['serve'], log: (line) => lines.push(line) });
+    const server = await listen({ count: 2, entry: helperEntry, args: ['serve'], v8Options: ['--stack-size=900'], log: (line) => lines.push(line) });
     try {
       await until(() => server.servingHelperPids().length === 2, 'two helpers serving');
       const pids = server.servingHelperPids();
+      for (const pid of pids) assert.ok(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--stack-size=900'), 'the engine options reach the helper');
       const seen = await answerers(pids.map((pid) => `helper ${pid}`));
       assert.deepEqual([...seen].sort(), pids.map((pid) => `helper ${pid}`).sort());
       await until(() => lines.length === 2, 'both helpers logged');

@@ -214,15 +214,21 @@ export class Http1Connection {
 
   private received(chunk: Buffer): void {
     if (this.readingDone) return;
+    let searchFrom = 0;
     if (this.pending) {
+      // The end of the head is not in what came before (but may begin in its last bytes).
+      if (!this.answering) searchFrom = Math.max(0, this.pending.length - (HEAD_END.length - 1));
       chunk = Buffer.concat([this.pending, chunk]);
       this.pending = undefined;
     }
-    this.readRequests(chunk);
+    this.readRequests(chunk, searchFrom);
   }
 
-  /** Answers the requests in `data` one after another, as far as they are complete. */
-  private readRequests(data: Buffer): void {
+  /**
+   * Answers the requests in `data` one after another, as far as they are complete. The first
+   * head's end is looked for from `searchFrom` on.
+   */
+  private readRequests(data: Buffer, searchFrom = 0): void {
     let at = 0;
     while (at < data.length && !this.answering && !this.readingDone && !this.socket.destroyed) {
       if (this.skipBytes > 0) {
@@ -231,7 +237,7 @@ export class Http1Connection {
         at += skipped;
         continue;
       }
-      const end = data.indexOf(HEAD_END, at);
+      const end = data.indexOf(HEAD_END, Math.max(at, searchFrom));
       if (end < 0 || end - at > MAX_HEAD_BYTES) {
         if (end >= 0 || data.length - at > MAX_HEAD_BYTES) return this.refuse(431);
         this.waitForRestOfHead(data.subarray(at));

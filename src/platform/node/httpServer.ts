@@ -20,6 +20,8 @@ export interface HelperProcesses {
   entry: string;
   /** Command-line arguments for each helper. */
   args?: readonly string[];
+  /** Options for each helper's JavaScript engine (for example the size of its young generation). */
+  v8Options?: readonly string[];
   /** Receives the lines a helper prints through `helperLog`. */
   log?: (line: string) => void;
 }
@@ -149,7 +151,7 @@ export class NodeListeningServer implements ListeningServer {
   private startHelper(): void {
     const helpers = this.helpers!;
     const child = fork(helpers.entry, [...(helpers.args ?? [])], {
-      execArgv: helpers.entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [],
+      execArgv: [...(helpers.v8Options ?? []), ...(helpers.entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
     });
