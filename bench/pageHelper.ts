@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { pageServerHelperEntry, pageServerHelperSource } from '../src/host/pageServer.ts';
+import { PAGE_SERVER_HELPER_V8_OPTIONS, pageServerHelperEntry, pageServerHelperSource } from '../src/host/pageServer.ts';
 // @ts-expect-error: a plain script without types
 import { hostBundles } from '../scripts/bundle.mjs';
 
@@ -31,7 +31,8 @@ const rssKb = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync
 async function once(entry: string, dataDir: string): Promise<{ readyMs: number; rssMb: number }> {
   const started = performance.now();
   const child = fork(entry, [dataDir], {
-    execArgv: entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [],
+    // As the page server starts its helpers.
+    execArgv: [...PAGE_SERVER_HELPER_V8_OPTIONS, ...(entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
   });
