@@ -19,6 +19,15 @@ const handler: RequestHandler = (request, response) => {
   response.setHeader('content-type', 'text/plain; charset=utf-8');
   if (request.target === '/slow') return response.stream(200, 3000, slowPieces());
   if (request.target === '/fail') throw new Error('handler failed');
+  if (request.target === '/unclosable') {
+    // A source whose closing fails: asked to close when the answer needs no body (HEAD).
+    const pieces: AsyncIterableIterator<Uint8Array> = {
+      [Symbol.asyncIterator]: () => pieces,
+      next: async () => ({ done: true, value: undefined }),
+      return: async () => Promise.reject(new Error('cannot close')),
+    };
+    return response.stream(200, 3000, pieces);
+  }
   response.end(200, Buffer.from(`${request.method} ${request.target}`));
 };
 
@@ -199,6 +208,13 @@ describe('HTTP/1.x connections of the page server', () => {
     const failed = await peer.answer();
     assert.deepEqual([failed.status, failed.headers['content-length'], failed.body], [200, '0', '']);
     assert.equal((await peer.answer()).body, 'GET /fine');
+    peer.socket.destroy();
+  });
+
+  test('HEAD of an answer in pieces whose source fails to close: the head is sent and the connection goes on', async () => {
+    const peer = new Peer(ours.port).send(request('/unclosable', ['Host: localhost'], 'HEAD') + request('/after'));
+    assert.equal((await peer.answer(true)).headers['content-length'], '3000');
+    assert.equal((await peer.answer()).body, 'GET /after');
     peer.socket.destroy();
   });
 

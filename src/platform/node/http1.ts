@@ -19,11 +19,11 @@ import type { RequestHandler, ServerRequest, ServerResponse } from '../httpServe
  */
 
 /** The longest request head (request line and header lines) taken, as node:http's default. */
-export const MAX_HEAD_BYTES = 16 * 1024;
+const MAX_HEAD_BYTES = 16 * 1024;
 /** An idle persistent connection is closed after this long, as node:http's default. */
 export const KEEP_ALIVE_MS = 5_000;
 /** A request head must be complete this long after its first byte, as node:http's default. */
-export const HEAD_TIMEOUT_MS = 60_000;
+const HEAD_TIMEOUT_MS = 60_000;
 
 const HEAD_END = Buffer.from('\r\n\r\n');
 const CONTINUE = Buffer.from('HTTP/1.1 100 Continue\r\n\r\n', 'latin1');
@@ -377,8 +377,11 @@ class Http1Response implements ServerResponse {
     if (this.done || this.headOnly) {
       const answer = !this.done;
       this.done = true;
-      await pieces.return?.(); // let the source close its file
-      if (answer) this.writeWhole(status, length, undefined);
+      try {
+        await pieces.return?.(); // let the source close its file
+      } finally {
+        if (answer) this.writeWhole(status, length, undefined);
+      }
       return;
     }
     this.done = true;
@@ -405,9 +408,8 @@ class Http1Response implements ServerResponse {
     else socket.destroy();
   }
 
+  /** Nothing was written yet: an empty answer. (An answer under way completes or cuts the connection itself.) */
   abort(): void {
-    if (this.done) return;
-    // Nothing was written yet: an empty answer; otherwise the connection is cut.
     this.end(200, new Uint8Array(0));
   }
 }

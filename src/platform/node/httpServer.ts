@@ -10,8 +10,9 @@ import type { LogPort } from '../log.ts';
  * socket and accepts every connection; it hands the connections, unread, in turn to the helpers
  * that are ready, and the one that takes a connection answers every request on it. This process
  * answers a connection itself only while no helper is ready (before the first is up, or when
- * all are gone), so its own work does not hold up the pages, nor page requests its work. Helpers start at the first connection, so a start does not wait for them, and end with
- * the server: a close ends them before it completes, and a helper whose parent is gone ends too.
+ * all are gone), so its own work does not hold up the pages, nor page requests its work.
+ * Helpers start at the first connection, so a start does not wait for them, and end with the
+ * server: a close ends them before it completes, and a helper whose parent is gone ends too.
  */
 export interface HelperProcesses {
   /** How many helpers; 0 answers from this process alone. */
