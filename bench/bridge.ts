@@ -55,10 +55,10 @@ const page = `<!doctype html><meta charset="utf-8"><script>
   let binary = '';
   for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192));
   window.bigText = btoa(binary);
-  window.timeBig = async (n, once) => {
+  window.timeBig = async (once) => {
     const t0 = performance.now();
-    for (let i = 0; i < n; i++) if ((await once(window.bigText)) !== window.bigText) return 'a different answer';
-    return (performance.now() - t0) / n;
+    if ((await once(window.bigText)) !== window.bigText) return 'a different answer';
+    return performance.now() - t0;
   };
 </script>`;
 
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     return ms;
   };
   const big = async (call: string): Promise<number> => {
-    const ms = await view.evaluateJavascript(`window.timeBig(1, (text) => ${call})`);
+    const ms = await view.evaluateJavascript(`window.timeBig((text) => ${call})`);
     if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error(`the 5 MB loop over ${call} gave no time (${JSON.stringify(ms)})`);
     return ms;
   };

@@ -39,7 +39,6 @@ export interface Shown {
   loading: string | undefined;
 }
 
-
 export function shownNow(): Shown {
   if (!UiRuntime.isRunning) return { sheets: new Set(), top: undefined, toast: undefined, loading: undefined };
   const scene = UiRuntime.scene();
@@ -63,7 +62,7 @@ export function waitsOnUser(before: Shown): string | undefined {
 }
 
 /** What became of an input: answered (with the outcomes), waiting on the user, or still at work. */
-export type Answered = ({ kind: 'answered'; outcomes: Json[] } | { kind: 'waits'; waits: string } | { kind: 'working' }) & { before: Shown };
+type Answered = ({ kind: 'answered'; outcomes: Json[] } | { kind: 'waits'; waits: string } | { kind: 'working' }) & { before: Shown };
 
 /** What to add to a command's answer about an input that is not simply answered. */
 export function afterInput(answer: Answered, answerMs: number): string {

@@ -19,7 +19,7 @@ const pollMs = 50;
 type Goal = { kind: 'idle' } | { kind: 'page'; route: string } | { kind: 'element'; target: string };
 
 /** Reads the command's words: what to wait for and for how long at most. */
-export function parseWait(words: readonly string[], longestMs: number): { goal: Goal; timeoutMs: number } {
+function parseWait(words: readonly string[], longestMs: number): { goal: Goal; timeoutMs: number } {
   const rest = [...words];
   let timeoutMs = defaultTimeoutMs;
   const at = rest.indexOf('--timeout');

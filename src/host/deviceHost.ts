@@ -188,7 +188,8 @@ export class DeviceHost implements CommandRunner {
       // The window's first pictures come before it is attached; the app may draw in it from then.
       const early = (view: EarlyScreen) => {
         this.earlyScreen = view;
-        if (this.run) void this.attachApp(this.run, view.endpoint);
+        // An app that ends meanwhile rejects the request; its end is reported where it is seen.
+        if (this.run) this.attachApp(this.run, view.endpoint).catch(() => {});
       };
       const window = await ScreenWindow
         .launch(this.url, { headless: this.options.headless, debugging: true, early }, (line) => this.hostLine(`[screen] ${line}`), () => this.seqNow)

@@ -143,7 +143,6 @@ export class ScreenWindow {
         args: [
           ...chromiumFlags,
           '--deny-permission-prompts',
-          ...(options.debugging ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
           ...(headless ? [] : [`--app=${url}`, '--test-type', `--window-size=${screenViewport.width + 20},${screenViewport.height + 32}`]),
         ],
         viewport: screenViewport,
@@ -167,7 +166,6 @@ export class ScreenWindow {
       // The browser may still be writing its profile as it goes.
       void rm(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {}).then(() => markClosed());
     });
-    if (options.debugging) window.debuggingEndpoint = await debuggingEndpointOf(userDataDir);
     window.watchCrash(page, url, report);
     await page.goto(url);
     await window.attached();
@@ -473,12 +471,12 @@ function startChromium(url: string, headless: boolean, userDataDir: string, exec
 }
 
 /** The DevTools address Chromium writes into its profile folder when it picks its own port. */
-async function debuggingEndpointOf(userDataDir: string, chrome?: StartedChromium): Promise<string> {
+async function debuggingEndpointOf(userDataDir: string, chrome: StartedChromium): Promise<string> {
   const file = join(userDataDir, 'DevToolsActivePort');
   let ended = false;
-  void chrome?.exited.then(() => (ended = true));
+  void chrome.exited.then(() => (ended = true));
   for (let i = 0; i < 400; i++) {
-    if (ended) throw new Error(`Chromium ended before it opened the window: ${chrome!.output().trim().split('\n').slice(-3).join(' | ')}`);
+    if (ended) throw new Error(`Chromium ended before it opened the window: ${chrome.output().trim().split('\n').slice(-3).join(' | ')}`);
     const text = await fs.readFile(file, 'utf8').catch(() => '');
     const port = Number(text.split('\n')[0]);
     if (Number.isInteger(port) && port > 0) return `http://127.0.0.1:${port}`;

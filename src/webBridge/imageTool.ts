@@ -98,7 +98,7 @@ function isHttpAddress(address: string): boolean {
 }
 
 /** A page's picture download may last this many receive timeouts in all (a server that sends a little just inside each timeout would otherwise hold "保存中..." for ever). */
-export const SAVE_URL_IMAGE_DEADLINE_FACTOR = 4;
+const SAVE_URL_IMAGE_DEADLINE_FACTOR = 4;
 
 export class ImageTool {
   /**

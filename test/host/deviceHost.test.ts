@@ -10,7 +10,6 @@ import type { DeviceHost } from '../../src/host/deviceHost.ts';
 import { notRunningMessage } from '../../src/host/appRun.ts';
 import { alive } from '../helpers/processes.ts';
 
-
 describe('the device host runs the app in a process of its own', { concurrency: false }, () => {
   let run: TestHost;
   let host: DeviceHost;

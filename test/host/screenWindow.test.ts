@@ -13,6 +13,7 @@ import { createServer, type Server } from 'node:http';
 import sharp from 'sharp';
 import { ScreenWindow, screenViewport, type EarlyScreen } from '../../src/host/screenWindow.ts';
 import { alive } from '../helpers/processes.ts';
+import { until } from '../helpers/until.ts';
 
 // A screen page as the host's window waits for it: connected, its phone drawn at scene 0.
 const page = '<!doctype html><html data-connected="true"><body><div data-phone data-seq="0">phone</div></body></html>';
@@ -34,15 +35,6 @@ const busyPage = `<!doctype html><html data-connected="true"><head><style>
 async function pixels(png: Buffer): Promise<{ width: number; height: number; data: Buffer }> {
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
-}
-
-
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** The Chromium profile folder named on a process's command line. */
@@ -138,7 +130,7 @@ describe('the screen window starts its own Chromium on the page', { concurrency:
     process.kill(pid, 'SIGKILL');
     await window.closed;
     assert.deepEqual(lines, ['the screen was closed; the app goes on running']);
-    await until('the profile folder to go', () => !existsSync(profile));
+    await until(() => !existsSync(profile), 'the profile folder to go');
   });
 
   test('Chromium goes with the process that started it, also when that one is killed outright', async () => {
@@ -155,7 +147,7 @@ describe('the screen window starts its own Chromium on the page', { concurrency:
     try {
       assert.ok(alive(pid));
       child.kill('SIGKILL');
-      await until('Chromium to end', () => !alive(pid));
+      await until(() => !alive(pid), 'Chromium to end');
     } finally {
       if (alive(pid)) process.kill(-pid, 'SIGKILL'); // left behind: ended here, the test fails
       rmSync(profile, { recursive: true, force: true });

@@ -7,7 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumExecutable, chromiumFlags } from '../chromium.ts';
+import { chromiumExecutable, chromiumFlags, loadPlaywright } from '../chromium.ts';
 import { webViewSlotAllow, webViewSlotSandbox } from '../../../ui/webViewSlot.ts';
 import { withTimeout } from './shared.ts';
 
@@ -89,7 +89,7 @@ export class OffscreenHost {
     // gets is decided by the permission rule, not by missing hardware. Signals are left to the
     // process: its own shutdown closes this browser (`close`), and playwright's handlers would
     // end the process on Ctrl-C before that shutdown ran.
-    this.browser ??= (await import('playwright-core')).chromium.launch({
+    this.browser ??= loadPlaywright().chromium.launch({
       executablePath: chromiumExecutable(this.options.executablePath),
       headless: true,
       handleSIGINT: false,
